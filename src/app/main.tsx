@@ -1,0 +1,24 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { registerSW } from "virtual:pwa-register";
+import { Workspace } from "../core/workspace";
+import { DeviceStore } from "../core/device-store";
+import { PilotApi } from "../service/pilot-api";
+import { SabuApp } from "./sabu-app";
+import { serviceBaseUrl } from "./service-address";
+
+// The only place that picks the platform implementations.
+function main(): void {
+  const api = new PilotApi(serviceBaseUrl());
+  const store = new DeviceStore();
+  const workspace = new Workspace(api, store);
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <SabuApp workspace={workspace} />
+    </StrictMode>,
+  );
+  // Precaches the app and the offline cards so that they open without a network.
+  if (import.meta.env.PROD) void registerSW({ immediate: true });
+}
+
+main();

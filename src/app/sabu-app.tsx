@@ -1,0 +1,21 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect } from "react";
+import type { Workspace } from "../core/workspace";
+import { Home } from "../ui/home/home";
+import { tekoTheme } from "./theme";
+
+export const appTitle = "Teko AI";
+
+/** The root view: the app shell around the home screen, which owns the workspace from here on. */
+export function SabuApp({ workspace }: { workspace: Workspace }) {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <ThemeProvider theme={tekoTheme}>
+      <CssBaseline />
+      <Home workspace={workspace} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,2 @@
+// Placeholder; the artifact records replace this file.
+export type AnswerArtifact = { readonly kind: string; toJson(): unknown };
