@@ -1,13 +1,57 @@
-// Placeholder; local persistence replaces this file.
-export type JsonObject = Record<string, unknown>;
+import { FormatError, RecordTypeError } from "../service/errors";
+import { isJsonObject, parseJson } from "../service/json";
+import type { JsonObject } from "../service/json";
+import type { SecureStore } from "../platform/secure-store";
+import { parentPath } from "../platform/support-directory";
+import type { SupportDirectory } from "../platform/support-directory";
 
+export type { JsonObject } from "../service/json";
+
+const stateFile = "assistant.json";
+const stateTwin = stateFile + ".tmp";
+const tokenKey = "sabu.pilot.token";
+
+/** The app's state on the device: one JSON file and one secure-store entry for the credential. */
 export class DeviceStore {
+  constructor(
+    readonly directory: SupportDirectory,
+    readonly secureStore: SecureStore,
+  ) {}
+
+  /** The state document, or an empty object on a first start (no file yet). */
   async load(): Promise<JsonObject> {
-    return {};
+    const bytes = await this.directory.readFile(stateFile);
+    if (bytes === null) return {};
+    let text: string;
+    try {
+      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      throw new FormatError("Le fichier d’état n’est pas un texte UTF-8 valide.");
+    }
+    const document = parseJson(text);
+    if (!isJsonObject(document)) throw new RecordTypeError("the state file does not hold a JSON object");
+    return document;
   }
-  async save(_document: JsonObject): Promise<void> {}
+
+  /**
+   * Replaces the state file with `document`. The bytes go to the twin first and are committed there,
+   * so a crash at any moment leaves either the old file or the new one.
+   */
+  async save(document: JsonObject): Promise<void> {
+    const bytes = new TextEncoder().encode(JSON.stringify(document));
+    await this.directory.createDirectory(parentPath(stateFile));
+    await this.directory.writeFile(stateTwin, bytes);
+    await this.directory.rename(stateTwin, stateFile);
+  }
+
+  /** The stored credential, or "" when there is none. */
   async getToken(): Promise<string> {
-    return "";
+    return (await this.secureStore.get(tokenKey)) ?? "";
   }
-  async putToken(_value: string): Promise<void> {}
+
+  /** Stores the credential; "" removes it, since no credential means no entry. */
+  async putToken(value: string): Promise<void> {
+    if (value === "") await this.secureStore.delete(tokenKey);
+    else await this.secureStore.put(tokenKey, value);
+  }
 }

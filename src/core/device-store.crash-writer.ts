@@ -1,0 +1,27 @@
+// Child process of the crash test: rewrites the state file as fast as it can until it is killed.
+// Each document is derived from its counter, so the test can tell a whole document from a torn one.
+import { MemorySecureStore } from "../platform/memory-secure-store";
+import { NodeDirectory, nodeBuiltin } from "../platform/node-directory";
+import { DeviceStore } from "./device-store";
+
+/** The document written with `counter`: its padding length varies so that no two sizes match. */
+export function crashDocument(counter: number): { counter: number; padding: string } {
+  return { counter, padding: String(counter % 10).repeat(200_000 + ((counter * 7919) % 50_000)) };
+}
+
+async function run(): Promise<void> {
+  const process = nodeBuiltin<{ argv: string[]; stdout: { write(text: string): boolean } }>("node:process");
+  const store = new DeviceStore(new NodeDirectory(process.argv[2]), new MemorySecureStore());
+  const previous = await store.load();
+  let counter = typeof previous.counter === "number" ? previous.counter + 1 : 0;
+  for (;;) {
+    // Announced before the write: a kill may land after the rename but before the next line.
+    process.stdout.write(`${counter}\n`);
+    await store.save(crashDocument(counter));
+    counter++;
+  }
+}
+
+if (nodeBuiltin<{ argv: string[] }>("node:process").argv[1]?.endsWith("device-store.crash-writer.ts")) {
+  void run();
+}

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { nodeBuiltin } from "../platform/node-directory";
+import { crashDocument } from "./device-store.crash-writer";
+
+interface Child {
+  stdout: { on(event: "data", listener: (chunk: Uint8Array) => void): void };
+  stderr: { on(event: "data", listener: (chunk: Uint8Array) => void): void };
+  once(event: "exit", listener: () => void): void;
+  kill(signal: string): boolean;
+}
+
+const { spawn } = nodeBuiltin<{
+  spawn(command: string, args: string[], options: { stdio: string[] }): Child;
+}>("node:child_process");
+const fs = nodeBuiltin<{
+  mkdtemp(prefix: string): Promise<string>;
+  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
+  readFile(path: string, encoding: "utf8"): Promise<string>;
+}>("node:fs/promises");
+const os = nodeBuiltin<{ tmpdir(): string }>("node:os");
+const process = nodeBuiltin<{ execPath: string }>("node:process");
+const writer = new URL("./device-store.crash-writer.ts", import.meta.url).pathname;
+
+let root: string;
+beforeAll(async () => {
+  root = await fs.mkdtemp(`${os.tmpdir()}/device-store-crash-`);
+});
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+/**
+ * Starts the writer, lets it get through `writes` announced saves plus a random few milliseconds,
+ * kills it with SIGKILL and resolves with the highest counter it announced.
+ */
+function writeAndKill(writes: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", writer, root], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let announced = -1;
+    let seen = 0;
+    let errors = "";
+    let killing = false;
+    child.stdout.on("data", (chunk) => {
+      for (const line of new TextDecoder().decode(chunk).split("\n")) {
+        if (line === "") continue;
+        announced = Math.max(announced, Number(line));
+        if (++seen >= writes && !killing) {
+          killing = true;
+          setTimeout(() => child.kill("SIGKILL"), Math.random() * 8);
+        }
+      }
+    });
+    child.stderr.on("data", (chunk) => (errors += new TextDecoder().decode(chunk)));
+    child.once("exit", () => (killing ? resolve(announced) : reject(new Error(`writer stopped: ${errors}`))));
+  });
+}
+
+it(
+  "leaves a whole state file however often the writer is killed mid-write",
+  { timeout: 30_000 },
+  async () => {
+    const deadline = Date.now() + 15_000;
+    let before: number | null = null;
+    let kills = 0;
+    while (kills < 40 && Date.now() < deadline) {
+      const announced = await writeAndKill(1 + Math.floor(Math.random() * 4));
+      kills++;
+      const text = await fs.readFile(`${root}/assistant.json`, "utf8").catch(() => null);
+      if (text === null) {
+        expect(before).toBeNull(); // only possible before the first rename ever happened
+        continue;
+      }
+      const document = JSON.parse(text) as { counter: number };
+      expect(document).toEqual(crashDocument(document.counter));
+      // Never older than what the previous run left, never newer than what this one announced.
+      expect(document.counter).toBeGreaterThanOrEqual(before ?? 0);
+      expect(document.counter).toBeLessThanOrEqual(announced);
+      before = document.counter;
+    }
+    expect(kills).toBeGreaterThanOrEqual(20);
+  },
+);
