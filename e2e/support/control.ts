@@ -1,0 +1,64 @@
+import { inject } from "vitest";
+
+/** One scripted reply (or several, with `times`) for the requests that match `method` and `path`. */
+export interface ScriptedReply {
+  method?: string;
+  /** Exact path, or a prefix ending in "*". */
+  path: string;
+  times?: number;
+  status?: number;
+  /** Shorthand for a JSON error body {"error": code}. */
+  error?: string;
+  delayMs?: number;
+  body?: unknown;
+  bodyBase64?: string;
+  headers?: Record<string, string>;
+}
+
+/** A `/v1` request as the local service logged it. */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  [member: string]: unknown;
+}
+
+async function call(path: string, init?: { method: string; body?: unknown }): Promise<unknown> {
+  const url = new URL(path, inject("controlUrl"));
+  const response = await fetch(url, {
+    method: init?.method ?? "GET",
+    headers: init?.body === undefined ? undefined : { "content-type": "application/json" },
+    body: init?.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  if (!response.ok) {
+    throw new Error(`control ${url.pathname} answered ${response.status}: ${text.slice(0, 200)}`);
+  }
+  return text === "" ? null : (JSON.parse(text) as unknown);
+}
+
+/** Talks to the local service's test control endpoint. */
+export const control = {
+  /** Scripts the next replies of the service. */
+  async script(...replies: ScriptedReply[]): Promise<void> {
+    for (const reply of replies) await call("/__control/script", { method: "POST", body: reply });
+  },
+  /** Forgets scripted replies, the request log and the stored data of the service. */
+  async reset(): Promise<void> {
+    await call("/__control/reset", { method: "POST", body: {} });
+  },
+  /** The `/v1` requests received since the last reset. */
+  async requests(): Promise<LoggedRequest[]> {
+    const log = await call("/__control/requests");
+    const list = Array.isArray(log)
+      ? log
+      : log !== null && typeof log === "object" && Array.isArray((log as { requests?: unknown }).requests)
+        ? (log as { requests: unknown[] }).requests
+        : null;
+    if (list === null) throw new Error("control /__control/requests did not answer a list");
+    return list as LoggedRequest[];
+  },
+  /** Changes the service's settings for the rest of the run (until the next reset). */
+  async config(settings: { accessTtlSeconds?: number }): Promise<void> {
+    await call("/__control/config", { method: "POST", body: settings });
+  },
+};

@@ -1,0 +1,90 @@
+#!/usr/bin/env bash
+# Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium) and runs them all:
+# lint, type check, unit and component tests, browser-mode tests when present, then the browser
+# tests against the local service. Every step runs; the script fails if any of them failed.
+set -euo pipefail
+cd "$(dirname "${BASH_SOURCE[0]}")/.."
+
+# Browser tests drive the system's Chromium; no tool may fetch a browser of its own.
+export PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
+export PUPPETEER_SKIP_DOWNLOAD=1
+export DEBIAN_FRONTEND=noninteractive
+
+step() { printf '\n==> %s\n' "$*"; }
+
+as_root() {
+  if [ "$(id -u)" -eq 0 ]; then "$@"; else sudo "$@"; fi
+}
+
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ]; then
+    [ -x "$CHROMIUM_PATH" ] && printf '%s\n' "$CHROMIUM_PATH"
+    return 0
+  fi
+  command -v chromium || command -v chromium-browser || { [ -x /usr/bin/chromium ] && echo /usr/bin/chromium; } || true
+}
+
+step "Installing npm packages (npm ci)"
+npm ci --no-audit --no-fund </dev/null
+
+step "Looking for Chromium"
+browser="$(find_chromium)"
+if [ -z "$browser" ]; then
+  echo "No Chromium found; installing Debian's."
+  as_root apt-get update </dev/null
+  as_root apt-get install -y --no-install-recommends chromium </dev/null
+  browser="$(find_chromium)"
+fi
+if [ -z "$browser" ]; then
+  echo "Chromium is still missing (CHROMIUM_PATH=${CHROMIUM_PATH:-unset}); the browser tests need it." >&2
+  exit 1
+fi
+echo "Chromium: $browser"
+export CHROMIUM_PATH="$browser"
+
+mkdir -p test-results
+rm -f test-results/*.json
+failed=()
+run() {
+  local name="$1"
+  shift
+  step "$name"
+  if "$@" </dev/null; then
+    echo "ok: $name"
+  else
+    echo "FAILED: $name" >&2
+    failed+=("$name")
+  fi
+}
+# Vitest writes a JSON report beside its usual output, so that the totals can be added up at the end.
+report() { printf -- '--reporter=default --reporter=json --outputFile.json=test-results/%s.json' "$1"; }
+
+run "Lint" npm run lint
+run "Type check" npm run typecheck
+# shellcheck disable=SC2046
+run "Unit and component tests" npm run test:unit -- $(report unit)
+if [ -f vitest.browser.config.ts ]; then
+  # shellcheck disable=SC2046
+  run "Browser-mode tests" npm run test:browser -- $(report browser)
+fi
+# shellcheck disable=SC2046
+run "Browser tests" npm run test:e2e -- $(report e2e)
+
+# One plain line that CI can read: tests passed and failed over every Vitest run.
+node -e '
+  const fs = require("fs");
+  let passed = 0, failed = 0;
+  for (const f of fs.readdirSync("test-results").filter((n) => n.endsWith(".json"))) {
+    try {
+      const r = JSON.parse(fs.readFileSync("test-results/" + f, "utf8"));
+      passed += r.numPassedTests || 0;
+      failed += r.numFailedTests || 0;
+    } catch {}
+  }
+  console.log("\n" + passed + " passed, " + failed + " failed");
+'
+if [ "${#failed[@]}" -gt 0 ]; then
+  printf 'Failed steps: %s\n' "$(IFS=,; echo "${failed[*]}" | sed 's/,/, /g')" >&2
+  exit 1
+fi
+echo "All steps passed."
