@@ -1,0 +1,85 @@
+// The HTTP client port of the service client, and its implementation over fetch.
+
+/** One request: an absolute address, headers, an optional body, and a signal that cancels it. */
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: URL;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array | null;
+  readonly signal: AbortSignal;
+}
+
+/**
+ * A complete reply. `status` 0 stands for a redirect whose status and body the platform hides (a
+ * browser's opaque redirect); callers treat it like any other status outside 200–299.
+ */
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+/**
+ * Sends requests without following redirects and reads each whole reply body before resolving.
+ * Transport failures (no connection, a reset, cancellation through the signal or `close`) reject with
+ * HttpTransportError; nothing else is expected from `send`.
+ */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Cancels the requests in flight; later requests fail with HttpTransportError. */
+  close(): void;
+}
+
+/** The request did not get a complete reply. Its message never repeats the request's headers. */
+export class HttpTransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpTransportError";
+  }
+}
+
+/** Both signals in one; AbortSignal.any is not everywhere yet. */
+function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  const controller = new AbortController();
+  const abort = () => controller.abort();
+  if (a.aborted || b.aborted) abort();
+  a.addEventListener("abort", abort, { once: true });
+  b.addEventListener("abort", abort, { once: true });
+  return controller.signal;
+}
+
+/** The platform's fetch, with redirects left unfollowed and no cookies or cache involved. */
+export class FetchHttpClient implements HttpClient {
+  private readonly _closing = new AbortController();
+  private readonly _fetch: typeof fetch;
+
+  constructor(fetchFunction: typeof fetch = globalThis.fetch.bind(globalThis)) {
+    this._fetch = fetchFunction;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this._closing.signal.aborted) throw new HttpTransportError("client closed");
+    const signal = eitherSignal(request.signal, this._closing.signal);
+    try {
+      const response = await this._fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body as BodyInit | null,
+        redirect: "manual",
+        credentials: "omit",
+        cache: "no-store",
+        signal,
+      });
+      if (response.type === "opaqueredirect") return { status: 0, body: new Uint8Array(0) };
+      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      // fetch reports every transport failure as a TypeError or an AbortError; its text may quote
+      // the request, so only the kind of failure is kept.
+      const kind = error instanceof Error ? error.name : "unknown";
+      throw new HttpTransportError(`request failed (${kind})`);
+    }
+  }
+
+  close(): void {
+    this._closing.abort();
+  }
+}
