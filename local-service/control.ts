@@ -1,0 +1,151 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { HttpError, isObject, type JsonObject } from "./http";
+
+/** One scripted reply (or delay) for the next matching requests of the service. */
+export interface Script {
+  method: string | null;
+  path: string;
+  times: number;
+  status: number | null;
+  error: string | null;
+  delayMs: number;
+  body: Buffer | null;
+  headers: Record<string, string>;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+const maxLogEntries = 2000;
+const maxDelayMs = 120000;
+// Members whose values are secrets: the log keeps the member but not its value.
+const secretMembers = new Set(["password", "refreshToken", "accessToken"]);
+
+/** Reads a script from the control request body; a 400 names the member that is wrong. */
+export function readScript(body: JsonObject): Script {
+  const bad = (member: string): never => {
+    throw new HttpError(400, `invalid_script_${member}`);
+  };
+  const { method, path, times, status, error, delayMs, body: text, bodyBase64, headers } = body;
+  if (typeof path !== "string" || !path.startsWith("/")) bad("path");
+  if (method !== undefined && typeof method !== "string") bad("method");
+  if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) bad("times");
+  if (
+    status !== undefined &&
+    (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599)
+  ) {
+    bad("status");
+  }
+  if (error !== undefined && typeof error !== "string") bad("error");
+  if (delayMs !== undefined && (typeof delayMs !== "number" || delayMs < 0 || delayMs > maxDelayMs))
+    bad("delayMs");
+  if (text !== undefined && typeof text !== "string") bad("body");
+  if (bodyBase64 !== undefined && typeof bodyBase64 !== "string") bad("bodyBase64");
+  const extra: Record<string, string> = {};
+  if (headers !== undefined) {
+    if (!isObject(headers)) bad("headers");
+    for (const [name, value] of Object.entries(headers as JsonObject)) {
+      if (typeof value !== "string") bad("headers");
+      extra[name.toLowerCase()] = value as string;
+    }
+  }
+  let raw: Buffer | null = null;
+  if (typeof bodyBase64 === "string") raw = Buffer.from(bodyBase64, "base64");
+  else if (typeof text === "string") raw = Buffer.from(text, "utf8");
+  return {
+    method: typeof method === "string" ? method.toUpperCase() : null,
+    path: path as string,
+    times: (times as number | undefined) ?? 1,
+    status: (status as number | undefined) ?? null,
+    error: (error as string | undefined) ?? null,
+    delayMs: (delayMs as number | undefined) ?? 0,
+    body: raw,
+    headers: extra,
+  };
+}
+
+/** Scripts and the request log of the test mode. */
+export class Control {
+  #scripts: Script[] = [];
+  #log: LoggedRequest[] = [];
+
+  add(script: Script): void {
+    this.#scripts.push(script);
+  }
+
+  reset(): void {
+    this.#scripts = [];
+    this.#log = [];
+  }
+
+  get requests(): readonly LoggedRequest[] {
+    return this.#log;
+  }
+
+  record(req: IncomingMessage, path: string, body: unknown): void {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (value === undefined) continue;
+      const text = Array.isArray(value) ? value.join(", ") : value;
+      headers[name] = name === "authorization" ? maskAuthorization(text) : text;
+    }
+    this.#log.push({ method: req.method ?? "", path, headers, body: maskSecrets(body) });
+    if (this.#log.length > maxLogEntries) this.#log.splice(0, this.#log.length - maxLogEntries);
+  }
+
+  /** Takes the first script matching the request, counting it down; scripts are used in the order given. */
+  take(method: string, path: string): Script | null {
+    const index = this.#scripts.findIndex(
+      (script) =>
+        (script.method === null || script.method === method) &&
+        (script.path.endsWith("*") ? path.startsWith(script.path.slice(0, -1)) : path === script.path),
+    );
+    if (index < 0) return null;
+    const script = this.#scripts[index];
+    script.times -= 1;
+    if (script.times <= 0) this.#scripts.splice(index, 1);
+    return script;
+  }
+}
+
+/** "Bearer ***": the scheme stays visible for tests, the credential does not. */
+export function maskAuthorization(value: string): string {
+  const space = value.indexOf(" ");
+  return space < 0 ? "***" : `${value.slice(0, space)} ***`;
+}
+
+function maskSecrets(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(maskSecrets);
+  if (!isObject(value)) return value;
+  const out: JsonObject = {};
+  for (const [key, member] of Object.entries(value)) {
+    out[key] = secretMembers.has(key) && typeof member === "string" ? "***" : maskSecrets(member);
+  }
+  return out;
+}
+
+/** True when the script only delays the request, which is then served as usual. */
+export const onlyDelays = (script: Script): boolean =>
+  script.status === null &&
+  script.error === null &&
+  script.body === null &&
+  Object.keys(script.headers).length === 0;
+
+/** Sends a scripted reply. */
+export function sendScripted(res: ServerResponse, script: Script): void {
+  const status = script.status ?? (script.error !== null ? 500 : 200);
+  let body: Buffer | null = script.body;
+  if (body === null && script.error !== null) body = Buffer.from(JSON.stringify({ error: script.error }));
+  const headers: Record<string, string> = {};
+  if (body !== null && status !== 204 && status !== 304) {
+    headers["content-type"] = "application/json; charset=utf-8";
+    headers["content-length"] = String(body.length);
+  }
+  Object.assign(headers, script.headers);
+  res.writeHead(status, headers);
+  res.end(status === 204 || status === 304 ? undefined : (body ?? undefined));
+}

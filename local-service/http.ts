@@ -1,0 +1,114 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+/** A failure that becomes an error reply {"error": code} with the given status. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly headers: Readonly<Record<string, string>>;
+
+  constructor(status: number, code: string, headers: Record<string, string> = {}) {
+    super(code);
+    this.status = status;
+    this.code = code;
+    this.headers = headers;
+  }
+}
+
+/** What a route handler answers: a status, an optional JSON body and extra headers. */
+export interface Reply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export const json = (status: number, body: unknown): Reply => ({ status, body });
+
+export function sendReply(res: ServerResponse, reply: Reply): void {
+  const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
+  if (reply.status === 204 || reply.body === undefined) {
+    res.writeHead(reply.status, headers);
+    res.end();
+    return;
+  }
+  const text = JSON.stringify(reply.body);
+  res.writeHead(reply.status, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(text)),
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  headers: Record<string, string> = {},
+) {
+  sendReply(res, { status, body: { error: code }, headers });
+}
+
+/** Largest request body accepted; a photo and a voice note in Base64 fit well below it. */
+export const maxBodyBytes = 12 * 1024 * 1024;
+
+/**
+ * Reads the whole request body. A body over the limit fails with 413 before it is all read; the
+ * connection is then closed by the caller's reply, so the rest is never buffered.
+ */
+export function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new HttpError(413, "body_too_large", { Connection: "close" }));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(new HttpError(413, "body_too_large", { Connection: "close" }));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (error) => {
+      if (!failed) {
+        failed = true;
+        reject(error);
+      }
+    });
+  });
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Decodes a body as strict UTF-8 JSON; anything else gives undefined. */
+export function parseJson(body: Buffer): unknown {
+  if (body.length === 0) return undefined;
+  try {
+    return JSON.parse(utf8.decode(body)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The body as a JSON object, or a 400 reply with the code the endpoint uses for malformed input. */
+export function jsonObjectBody(body: Buffer, code: string): JsonObject {
+  const value = parseJson(body);
+  if (!isObject(value)) throw new HttpError(400, code);
+  return value;
+}

@@ -1,0 +1,60 @@
+import { defaultDemo, startLocalService } from "./server";
+
+/** A whole number from the environment, or the fallback; anything else stops the start with a clear message. */
+function integerSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) {
+    console.error(`${name} must be a whole number, not "${text}".`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const given = (name: string): string | undefined => {
+  const value = process.env[name];
+  return value === undefined || value === "" ? undefined : value;
+};
+
+const testMode = process.env.TEKO_TEST_MODE === "1";
+const pilotCode = given("TEKO_DEMO_PILOT_CODE");
+const email = given("TEKO_DEMO_EMAIL");
+const password = given("TEKO_DEMO_PASSWORD");
+
+const service = await startLocalService({
+  port: integerSetting("TEKO_PORT", 8787),
+  staticDir: given("TEKO_STATIC_DIR") ?? "dist",
+  testMode,
+  controlPort: integerSetting("TEKO_CONTROL_PORT", 8788),
+  accessTtlSeconds: integerSetting("TEKO_ACCESS_TTL_SECONDS", 300) || 300,
+  pilotCode: pilotCode ?? defaultDemo.pilotCode,
+  email: email ?? defaultDemo.email,
+  password: password ?? defaultDemo.password,
+});
+
+// Values given through the environment may be real secrets: name their source instead of showing them.
+const shown = (value: string | undefined, fallback: string, name: string): string =>
+  value === undefined ? fallback : `set by ${name}`;
+
+console.log(`Teko AI local service: ${service.url}/`);
+console.log("Demo credentials:");
+console.log(`  pilot code: ${shown(pilotCode, defaultDemo.pilotCode, "TEKO_DEMO_PILOT_CODE")}`);
+console.log(`  e-mail:     ${shown(email, defaultDemo.email, "TEKO_DEMO_EMAIL")}`);
+console.log(`  password:   ${shown(password, defaultDemo.password, "TEKO_DEMO_PASSWORD")}`);
+if (service.controlUrl !== null) console.log(`Test mode: control endpoint ${service.controlUrl}/__control/`);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  service.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

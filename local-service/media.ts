@@ -1,0 +1,123 @@
+import { isObject } from "./http";
+
+/** Longest voice note accepted, in seconds. */
+export const maxAudioSeconds = 20;
+// The recorder stops itself on its twentieth one-second tick, so a clip of the longest allowed length
+// comes out a little over 20 s; a grace of one second keeps those clips from being refused.
+const audioGraceSeconds = 1;
+
+export type AudioCheck =
+  | { ok: true; container: "ogg" | "wav"; seconds: number; bytes: Buffer }
+  | { ok: false; error: "invalid_audio" | "audio_too_long" };
+
+export type ImageCheck =
+  { ok: true; format: "jpeg" | "png"; bytes: Buffer } | { ok: false; error: "invalid_image" };
+
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard Base64 with padding, strictly: anything else (or nothing) gives null. */
+export function decodeBase64(data: string): Buffer | null {
+  if (data.length === 0 || !base64Pattern.test(data)) return null;
+  return Buffer.from(data, "base64");
+}
+
+/** A {"mime", "data"} member, or null when it is not of that form. */
+export function mediaMember(value: unknown): { mime: string; data: string } | null {
+  if (!isObject(value) || typeof value.mime !== "string" || typeof value.data !== "string") return null;
+  return { mime: value.mime, data: value.data };
+}
+
+/** Checks a voice note: an Ogg or WAV file, read from its own headers, of at most the allowed length. */
+export function checkAudio(data: string): AudioCheck {
+  const bytes = decodeBase64(data);
+  if (bytes === null) return { ok: false, error: "invalid_audio" };
+  let container: "ogg" | "wav";
+  let seconds: number | null;
+  if (bytes.subarray(0, 4).toString("latin1") === "OggS") {
+    container = "ogg";
+    seconds = oggSeconds(bytes);
+  } else if (
+    bytes.subarray(0, 4).toString("latin1") === "RIFF" &&
+    bytes.subarray(8, 12).toString("latin1") === "WAVE"
+  ) {
+    container = "wav";
+    seconds = wavSeconds(bytes);
+  } else {
+    return { ok: false, error: "invalid_audio" };
+  }
+  if (seconds === null) return { ok: false, error: "invalid_audio" };
+  if (seconds > maxAudioSeconds + audioGraceSeconds) return { ok: false, error: "audio_too_long" };
+  return { ok: true, container, seconds, bytes };
+}
+
+/** Checks a photo: Base64 of a JPEG or PNG file, told by its signature. */
+export function checkImage(data: string): ImageCheck {
+  const bytes = decodeBase64(data);
+  if (bytes === null) return { ok: false, error: "invalid_image" };
+  if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { ok: true, format: "jpeg", bytes };
+  }
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(pngSignature))
+    return { ok: true, format: "png", bytes };
+  return { ok: false, error: "invalid_image" };
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Length of an Ogg stream: the granule position of its last page at 48 kHz (the Opus clock), less the
+ * pre-skip of the Opus header when there is one. Walks every page so a truncated file is refused.
+ */
+export function oggSeconds(bytes: Buffer): number | null {
+  let offset = 0;
+  let lastGranule: bigint | null = null;
+  let preSkip = 0;
+  let first = true;
+  while (offset < bytes.length) {
+    if (offset + 27 > bytes.length || bytes.subarray(offset, offset + 4).toString("latin1") !== "OggS") {
+      return null;
+    }
+    const segments = bytes[offset + 26];
+    const tableEnd = offset + 27 + segments;
+    if (tableEnd > bytes.length) return null;
+    let payload = 0;
+    for (let i = offset + 27; i < tableEnd; i++) payload += bytes[i];
+    const end = tableEnd + payload;
+    if (end > bytes.length) return null;
+    if (first) {
+      const head = bytes.subarray(tableEnd, end);
+      if (head.length >= 12 && head.subarray(0, 8).toString("latin1") === "OpusHead")
+        preSkip = head.readUInt16LE(10);
+      first = false;
+    }
+    const granule = bytes.readBigInt64LE(offset + 6);
+    // -1 marks a page on which no packet ends.
+    if (granule >= 0n) lastGranule = granule;
+    offset = end;
+  }
+  if (lastGranule === null) return null;
+  return Math.max(0, Number(lastGranule) - preSkip) / 48000;
+}
+
+/** Length of a WAV file: its data size over the byte rate of its "fmt " chunk. */
+export function wavSeconds(bytes: Buffer): number | null {
+  let offset = 12;
+  let byteRate: number | null = null;
+  while (offset + 8 <= bytes.length) {
+    const id = bytes.subarray(offset, offset + 4).toString("latin1");
+    const size = bytes.readUInt32LE(offset + 4);
+    const start = offset + 8;
+    if (id === "fmt ") {
+      if (size < 16 || start + 16 > bytes.length) return null;
+      byteRate = bytes.readUInt32LE(start + 8);
+    } else if (id === "data") {
+      if (byteRate === null || byteRate === 0) return null;
+      // Streamed files leave the size unset (0 or all ones): count what is really there.
+      const available = bytes.length - start;
+      const dataSize = size === 0 || size > available ? available : size;
+      return dataSize / byteRate;
+    }
+    offset = start + size + (size % 2);
+  }
+  return null;
+}

@@ -1,0 +1,317 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { ContributionStore } from "./contributions";
+import { Control, onlyDelays, readScript, sendScripted } from "./control";
+import { HttpError, isObject, jsonObjectBody, parseJson, readBody, sendError, sendReply } from "./http";
+import { Router } from "./router";
+import { bearerToken, SessionStore, type DemoCredentials, type Identity } from "./sessions";
+import { shopAccount } from "./shop";
+import { synthesize } from "./speech";
+import { serveStatic } from "./static-files";
+import { TurnStore } from "./turns";
+
+/** The demo credentials used when none are given; a setting, never a secret. */
+export const defaultDemo: DemoCredentials = {
+  pilotCode: "TEKO-DEMO-2026",
+  email: "demo@teko.example",
+  password: "demo-teko-2026",
+};
+
+export interface LocalServiceOptions {
+  /** Port of the service; 0 takes any free port. Default 8787. */
+  port?: number;
+  /** Folder of the built app. Default "dist". */
+  staticDir?: string;
+  /** Opens the control endpoint for scripted replies. Default false. */
+  testMode?: boolean;
+  /** Port of the control endpoint in test mode; 0 takes any free port. Default 8788. */
+  controlPort?: number;
+  /** Lifetime of access tokens in seconds. Default 300. */
+  accessTtlSeconds?: number;
+  pilotCode?: string;
+  email?: string;
+  password?: string;
+  /** Clock in milliseconds, for token and date tests. */
+  now?: () => number;
+  /** Speech synthesiser; defaults to espeak-ng with a tone when it is missing. */
+  synthesize?: (text: string, language: string) => Promise<Buffer>;
+  /** Where unexpected faults are reported. Default: the standard error stream. */
+  logFault?: (message: string) => void;
+}
+
+export interface LocalService {
+  url: string;
+  controlUrl: string | null;
+  demo: DemoCredentials;
+  close(): Promise<void>;
+}
+
+const host = "127.0.0.1";
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const demo: DemoCredentials = {
+    pilotCode: options.pilotCode ?? defaultDemo.pilotCode,
+    email: options.email ?? defaultDemo.email,
+    password: options.password ?? defaultDemo.password,
+  };
+  const now = options.now ?? Date.now;
+  const accessTtl = options.accessTtlSeconds ?? 300;
+  if (!Number.isInteger(accessTtl) || accessTtl < 1)
+    throw new RangeError("accessTtlSeconds must be a positive integer");
+  const staticDir = options.staticDir ?? "dist";
+  const logFault = options.logFault ?? ((message: string) => console.error(message));
+
+  const sessions = new SessionStore(demo, accessTtl, now);
+  const turns = new TurnStore(options.synthesize ?? synthesize);
+  const contributions = new ContributionStore(now);
+  const control = options.testMode === true ? new Control() : null;
+  const router = buildRouter(sessions, turns, contributions, now);
+
+  const service = createServer((req, res) => {
+    void handleService(req, res).catch((error: unknown) => fault(res, error));
+  });
+
+  const fault = (res: ServerResponse, error: unknown): void => {
+    logFault(
+      `Local service fault: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    if (!res.headersSent) sendError(res, 500, "internal");
+    else res.destroy();
+  };
+
+  async function handleService(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const pathname = requestPath(req);
+    if (pathname === null) {
+      sendError(res, 400, "invalid_request");
+      return;
+    }
+    if (pathname !== "/v1" && !pathname.startsWith("/v1/")) {
+      if (pathname.startsWith("/__control")) sendError(res, 404, "not_found");
+      else await serveStatic(req, res, staticDir, pathname);
+      return;
+    }
+    const method = req.method ?? "GET";
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        control?.record(req, pathname, null);
+        sendError(res, error.status, error.code, error.headers);
+        return;
+      }
+      throw error;
+    }
+    if (control !== null) {
+      control.record(req, pathname, parseJson(body) ?? null);
+      const script = control.take(method, pathname);
+      if (script !== null) {
+        if (script.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+        if (!onlyDelays(script)) {
+          sendScripted(res, script);
+          return;
+        }
+      }
+    }
+    try {
+      const { handler, params } = router.match(method, pathname);
+      sendReply(res, await handler({ req, params, body }));
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      sendError(res, error.status, error.code, error.headers);
+    }
+  }
+
+  const servers: Server[] = [service];
+  await listen(service, options.port ?? 8787);
+  let controlUrl: string | null = null;
+  if (control !== null) {
+    const controlServer = createServer((req, res) => {
+      void handleControl(req, res, control, sessions, turns, contributions).catch((error: unknown) =>
+        fault(res, error),
+      );
+    });
+    try {
+      await listen(controlServer, options.controlPort ?? 8788);
+    } catch (error) {
+      await closeServer(service);
+      throw error;
+    }
+    servers.push(controlServer);
+    controlUrl = `http://${host}:${(controlServer.address() as AddressInfo).port}`;
+  }
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${(service.address() as AddressInfo).port}`,
+    controlUrl,
+    demo,
+    close() {
+      closing ??= Promise.all(servers.map(closeServer)).then(() => turns.settle());
+      return closing;
+    },
+  };
+}
+
+function buildRouter(
+  sessions: SessionStore,
+  turns: TurnStore,
+  contributions: ContributionStore,
+  now: () => number,
+): Router {
+  const caller = (req: IncomingMessage): Identity => {
+    const identity = sessions.identify(req.headers.authorization);
+    if (identity === null) throw new HttpError(401, "auth");
+    return identity;
+  };
+  // Under /v1/session/ a refused credential is an account matter, hence its own code.
+  const accountToken = (req: IncomingMessage): string => {
+    const token = bearerToken(req.headers.authorization);
+    if (token === null || sessions.accountSubject(token) === null) throw new HttpError(401, "unauthorized");
+    return token;
+  };
+
+  return new Router()
+    .add("POST", "/v1/turns", ({ req, body }) => {
+      const identity = caller(req);
+      const receipt = turns.submit(identity, jsonObjectBody(body, "invalid_turn"));
+      return { status: 202, body: { receipt } };
+    })
+    .add("GET", "/v1/turns/:receipt", async ({ req, params }) => ({
+      status: 200,
+      body: await turns.status(caller(req), params.receipt),
+    }))
+    .add("POST", "/v1/turns/:receipt/speech", ({ req, params, body }) => {
+      const identity = caller(req);
+      if (body.length > 0) jsonObjectBody(body, "invalid_request");
+      return { status: 202, body: turns.requestSpeech(identity, params.receipt) };
+    })
+    .add("GET", "/v1/turns/:receipt/speech", ({ req, params }) => ({
+      status: 200,
+      body: turns.speechStatus(caller(req), params.receipt),
+    }))
+    .add("POST", "/v1/session/login", ({ body }) => {
+      const { email, password } = jsonObjectBody(body, "invalid_credentials");
+      if (typeof email !== "string" || typeof password !== "string")
+        throw new HttpError(400, "invalid_credentials");
+      const tokens = sessions.login(email, password);
+      if (tokens === null) throw new HttpError(401, "invalid_credentials");
+      return { status: 200, body: tokens };
+    })
+    .add("GET", "/v1/session/me", ({ req }) => ({
+      status: 200,
+      body: { subject: sessions.accountSubject(accountToken(req)) },
+    }))
+    .add("POST", "/v1/session/refresh", ({ body }) => {
+      const { refreshToken } = jsonObjectBody(body, "invalid_refresh_token");
+      if (typeof refreshToken !== "string") throw new HttpError(400, "invalid_refresh_token");
+      const tokens = sessions.refresh(refreshToken);
+      if (tokens === null) throw new HttpError(401, "invalid_refresh_token");
+      return { status: 200, body: tokens };
+    })
+    .add("POST", "/v1/session/logout", ({ req, body }) => {
+      const parsed = body.length > 0 ? parseJson(body) : {};
+      if (!isObject(parsed)) throw new HttpError(400, "invalid_request");
+      const refreshToken = typeof parsed.refreshToken === "string" ? parsed.refreshToken : null;
+      if (!sessions.logout(bearerToken(req.headers.authorization), refreshToken)) {
+        throw new HttpError(401, "unauthorized");
+      }
+      return { status: 204 };
+    })
+    .add("GET", "/v1/contributions", ({ req }) => ({
+      status: 200,
+      body: { items: contributions.list(caller(req)) },
+    }))
+    .add("PUT", "/v1/contributions/:id", ({ req, params, body }) => {
+      const identity = caller(req);
+      const { contribution, created } = contributions.put(
+        identity,
+        params.id,
+        jsonObjectBody(body, "invalid_contribution"),
+      );
+      return { status: created ? 201 : 200, body: contribution };
+    })
+    .add("DELETE", "/v1/contributions/:id", ({ req, params }) => {
+      contributions.delete(caller(req), params.id);
+      return { status: 204 };
+    })
+    .add("GET", "/v1/shop/account", ({ req }) => ({ status: 200, body: shopAccount(caller(req), now()) }));
+}
+
+async function handleControl(
+  req: IncomingMessage,
+  res: ServerResponse,
+  control: Control,
+  sessions: SessionStore,
+  turns: TurnStore,
+  contributions: ContributionStore,
+): Promise<void> {
+  const pathname = requestPath(req);
+  const body = await readBody(req).catch((error: unknown) => {
+    if (error instanceof HttpError) return null;
+    throw error;
+  });
+  if (body === null) {
+    sendError(res, 413, "body_too_large", { Connection: "close" });
+    return;
+  }
+  const router = new Router()
+    .add("POST", "/__control/script", () => {
+      control.add(readScript(jsonObjectBody(body, "invalid_script")));
+      return { status: 204 };
+    })
+    .add("POST", "/__control/reset", () => {
+      control.reset();
+      sessions.reset();
+      turns.reset();
+      contributions.reset();
+      return { status: 204 };
+    })
+    // The log is a JSON array of {method, path, headers, body}, oldest first.
+    .add("GET", "/__control/requests", () => ({ status: 200, body: control.requests }))
+    .add("POST", "/__control/config", () => {
+      const { accessTtlSeconds } = jsonObjectBody(body, "invalid_config");
+      if (!Number.isInteger(accessTtlSeconds) || (accessTtlSeconds as number) < 1) {
+        throw new HttpError(400, "invalid_config");
+      }
+      sessions.accessTtlSeconds = accessTtlSeconds as number;
+      return { status: 204 };
+    });
+  try {
+    const { handler, params } = router.match(req.method ?? "GET", pathname ?? "");
+    sendReply(res, await handler({ req, params, body }));
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    sendError(res, error.status, error.code, error.headers);
+  }
+}
+
+/** The path of the request target, still percent-encoded; null for a target that is no absolute path. */
+function requestPath(req: IncomingMessage): string | null {
+  const target = req.url ?? "";
+  const end = target.search(/[?#]/);
+  const pathname = end < 0 ? target : target.slice(0, end);
+  return pathname.startsWith("/") ? pathname : null;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

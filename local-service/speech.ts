@@ -1,0 +1,125 @@
+import { spawn } from "node:child_process";
+
+/** How much of an answer is read aloud: a full reading up to this many characters, else an excerpt. */
+export const spokenLength = 450;
+
+/** The answer text as it is heard: no markup, no code blocks, white space collapsed, the start only. */
+export function spokenText(markup: string): string {
+  const lines: string[] = [];
+  let inCode = false;
+  for (const line of markup.split("\n")) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith("```")) {
+      inCode = !inCode;
+      continue;
+    }
+    if (inCode) continue;
+    lines.push(
+      trimmed
+        .replace(/^#{1,6}\s+/, "")
+        .replace(/^([-+*•]|\d{1,4}[.)])\s+/, "")
+        .replace(/\*\*|__|`/g, ""),
+    );
+  }
+  const plain = lines.join(" ").replace(/\s+/g, " ").trim();
+  if (plain.length <= spokenLength) return plain;
+  const cut = plain.slice(0, spokenLength);
+  const space = cut.lastIndexOf(" ");
+  return (space > spokenLength / 2 ? cut.slice(0, space) : cut).trimEnd();
+}
+
+/** A 16-bit mono PCM WAV file around the given samples. */
+export function pcmWav(samples: Int16Array, sampleRate: number): Buffer {
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "latin1");
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVE", 8, "latin1");
+  header.write("fmt ", 12, "latin1");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** A short soft tone, the stand-in voice when no speech synthesiser is installed. */
+export function toneWav(seconds = 1.2, frequency = 440, sampleRate = 16000): Buffer {
+  const count = Math.round(seconds * sampleRate);
+  const samples = new Int16Array(count);
+  const fade = Math.round(0.05 * sampleRate);
+  for (let i = 0; i < count; i++) {
+    const envelope = Math.min(1, i / fade, (count - 1 - i) / fade);
+    samples[i] = Math.round(Math.sin((2 * Math.PI * frequency * i) / sampleRate) * 8000 * envelope);
+  }
+  return pcmWav(samples, sampleRate);
+}
+
+/**
+ * A synthesiser writing to standard output leaves the RIFF and data sizes at their streaming
+ * placeholder; write the real sizes so that every player accepts the file.
+ */
+export function fixWavSizes(wav: Buffer): Buffer {
+  if (
+    wav.length < 12 ||
+    wav.toString("latin1", 0, 4) !== "RIFF" ||
+    wav.toString("latin1", 8, 12) !== "WAVE"
+  ) {
+    return wav;
+  }
+  const out = Buffer.from(wav);
+  out.writeUInt32LE(out.length - 8, 4);
+  let offset = 12;
+  while (offset + 8 <= out.length) {
+    const id = out.toString("latin1", offset, offset + 4);
+    const size = out.readUInt32LE(offset + 4);
+    if (id === "data") {
+      out.writeUInt32LE(Math.min(size, out.length - offset - 8), offset + 4);
+      break;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  return out;
+}
+
+const voices: Readonly<Record<string, string>> = { fr: "fr", en: "en" };
+const synthesiserTimeoutMs = 15000;
+
+/**
+ * Speaks the text with espeak-ng when it is installed, else gives the tone. The text goes to the
+ * synthesiser's standard input, never its command line, so it can never be read as an option.
+ */
+export function synthesize(text: string, language: string, command = "espeak-ng"): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const fallback = (): void => resolve(toneWav());
+    let child;
+    try {
+      child = spawn(command, ["-v", voices[language] ?? "fr", "--stdout", "--stdin"], {
+        stdio: ["pipe", "pipe", "ignore"],
+      });
+    } catch {
+      fallback();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => child.kill("SIGKILL"), synthesiserTimeoutMs);
+    child.on("error", () => {
+      clearTimeout(timer);
+      fallback();
+    });
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      const wav = Buffer.concat(chunks);
+      if (code !== 0 || wav.length <= 44) fallback();
+      else resolve(fixWavSizes(wav));
+    });
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(text.length > 0 ? text : ".");
+  });
+}
