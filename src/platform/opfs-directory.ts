@@ -1,0 +1,84 @@
+import { pathSegments } from "./support-directory";
+import type { SupportDirectory } from "./support-directory";
+
+// `move` is not in TypeScript's DOM library yet; Chromium has it and replaces an existing target.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, newName: string): Promise<void>;
+}
+
+/**
+ * The support directory in the Origin Private File System. A file written here becomes visible only
+ * when its writable stream closes, so `writeFile` never exposes half a file under its name, and
+ * `rename` replaces the target in one step.
+ */
+export class OpfsDirectory implements SupportDirectory {
+  private root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  /** `openRoot` gives the directory; by default the origin's own OPFS root, looked up on first use. */
+  constructor(
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
+
+  async readFile(path: string): Promise<Uint8Array | null> {
+    const segments = pathSegments(path);
+    let file: File;
+    try {
+      const directory = await this.directory(segments.slice(0, -1), false);
+      file = await (await directory.getFileHandle(segments[segments.length - 1])).getFile();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return null;
+      throw error;
+    }
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const handle = await this.fileHandle(path, true);
+    const stream = await handle.createWritable();
+    try {
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      // Aborting drops what was written and keeps the file's previous content.
+      await stream.abort().catch(() => undefined);
+      throw error;
+    }
+    await stream.close();
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const target = pathSegments(to);
+    const handle = (await this.fileHandle(from, false)) as MovableFileHandle;
+    const destination = await this.directory(target.slice(0, -1), false);
+    await handle.move(destination, target[target.length - 1]);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this.directory(pathSegments(path), true);
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new TypeError("a file path cannot be empty");
+    const directory = await this.directory(segments.slice(0, -1), false);
+    return directory.getFileHandle(segments[segments.length - 1], { create });
+  }
+
+  private async directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let directory = await this.rootHandle();
+    for (const name of segments) directory = await directory.getDirectoryHandle(name, { create });
+    return directory;
+  }
+
+  private rootHandle(): Promise<FileSystemDirectoryHandle> {
+    if (this.root === null) {
+      const root = this.openRoot();
+      this.root = root;
+      // A refusal (no secure context, storage blocked) is not remembered: the next call asks again.
+      root.catch(() => {
+        if (this.root === root) this.root = null;
+      });
+    }
+    return this.root;
+  }
+}

@@ -1,0 +1,50 @@
+import { playwright } from "@vitest/browser-playwright";
+import { defineConfig } from "vitest/config";
+import type { BrowserCommand } from "vitest/node";
+
+/**
+ * Opens a new page of the same origin (so the same OPFS and IndexedDB), and calls the exported
+ * functions of `module` in turn, reloading the page between two calls; resolves with their results.
+ */
+const callAcrossReloads: BrowserCommand<
+  [module: string, calls: { name: string; args: unknown[] }[]]
+> = async (context, module, calls) => {
+  const page = await context.context.newPage();
+  try {
+    // Any same-origin document will do; the module's own address serves as one.
+    await page.goto(new URL(module, context.page.url()).href);
+    const results: unknown[] = [];
+    for (const [i, call] of calls.entries()) {
+      if (i > 0) await page.reload();
+      results.push(
+        await page.evaluate(
+          async ({ module, call }) => {
+            const exports = (await import(module)) as Record<string, (...args: unknown[]) => unknown>;
+            return exports[call.name](...call.args);
+          },
+          { module, call },
+        ),
+      );
+    }
+    return results;
+  } finally {
+    await page.close();
+  }
+};
+
+// The web implementations of the platform ports, run in Debian's Chromium (nothing is downloaded).
+export default defineConfig({
+  test: {
+    include: ["src/platform/*.browser.test.ts"],
+    browser: {
+      enabled: true,
+      headless: true,
+      screenshotFailures: false,
+      provider: playwright({
+        launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
+      }),
+      instances: [{ browser: "chromium" }],
+      commands: { callAcrossReloads },
+    },
+  },
+});
