@@ -10,16 +10,19 @@ export interface ScriptedReply {
   /** Shorthand for a JSON error body {"error": code}. */
   error?: string;
   delayMs?: number;
+  /** The reply body: a string as it is, anything else as its JSON text. */
   body?: unknown;
   bodyBase64?: string;
   headers?: Record<string, string>;
 }
 
-/** A `/v1` request as the local service logged it. */
+/** A `/v1` request as the local service logged it (credentials and passwords masked). */
 export interface LoggedRequest {
   method: string;
   path: string;
-  [member: string]: unknown;
+  headers: Record<string, string>;
+  /** The JSON body, or null when there was none or it was not JSON. */
+  body: unknown;
 }
 
 async function call(path: string, init?: { method: string; body?: unknown }): Promise<unknown> {
@@ -40,24 +43,23 @@ async function call(path: string, init?: { method: string; body?: unknown }): Pr
 export const control = {
   /** Scripts the next replies of the service. */
   async script(...replies: ScriptedReply[]): Promise<void> {
-    for (const reply of replies) await call("/__control/script", { method: "POST", body: reply });
+    for (const reply of replies) {
+      const body =
+        reply.body === undefined || typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
+      await call("/__control/script", { method: "POST", body: { ...reply, body } });
+    }
   },
-  /** Forgets scripted replies, the request log and the stored data of the service. */
+  /** Forgets scripted replies, the request log, sessions, turns and contributions. */
   async reset(): Promise<void> {
     await call("/__control/reset", { method: "POST", body: {} });
   },
   /** The `/v1` requests received since the last reset. */
   async requests(): Promise<LoggedRequest[]> {
     const log = await call("/__control/requests");
-    const list = Array.isArray(log)
-      ? log
-      : log !== null && typeof log === "object" && Array.isArray((log as { requests?: unknown }).requests)
-        ? (log as { requests: unknown[] }).requests
-        : null;
-    if (list === null) throw new Error("control /__control/requests did not answer a list");
-    return list as LoggedRequest[];
+    if (!Array.isArray(log)) throw new Error("control /__control/requests did not answer a list");
+    return log as LoggedRequest[];
   },
-  /** Changes the service's settings for the rest of the run (until the next reset). */
+  /** Changes the lifetime of the access tokens that the service issues from now on. */
   async config(settings: { accessTtlSeconds?: number }): Promise<void> {
     await call("/__control/config", { method: "POST", body: settings });
   },

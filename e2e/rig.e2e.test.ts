@@ -1,0 +1,33 @@
+import { afterEach, expect, it } from "vitest";
+import { openApp, type AppSession } from "./support/browser";
+import { control } from "./support/control";
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+// The helpers the other browser tests lean on: scripted replies reach the page, the log sees them.
+it("scripts the service's replies for the page and logs its requests", async () => {
+  session = await openApp();
+  await control.script({ method: "GET", path: "/v1/shop/*", times: 1, status: 503, error: "maintenance" });
+
+  const fetchFromPage = (path: string) =>
+    session!.page.evaluate(async (target) => {
+      const reply = await fetch(target, { headers: { authorization: "Bearer not-a-real-code" } });
+      return { status: reply.status, body: await reply.text() };
+    }, path);
+
+  expect(await fetchFromPage("/v1/shop/account")).toEqual({
+    status: 503,
+    body: JSON.stringify({ error: "maintenance" }),
+  });
+  // Used up: the next request reaches the service itself, which refuses the unknown credential.
+  expect((await fetchFromPage("/v1/shop/account")).status).toBe(401);
+
+  const log = await control.requests();
+  expect(log.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /v1/shop/account", "GET /v1/shop/account"]);
+  expect(log[0].headers.authorization).toBe("Bearer ***");
+});
