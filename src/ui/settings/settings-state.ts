@@ -1,0 +1,244 @@
+import type { Workspace } from "../../core/workspace";
+import { sameIdentity } from "../../core/identity";
+import { isOrdinaryFailure, PilotException } from "../../service/errors";
+import type { ShopAccount } from "../../service/shop";
+
+export const settingsFailed = "Impossible d’enregistrer ces réglages.";
+export const passesFailed = "Impossible d’afficher les passes.";
+export const signOutUnconfirmed =
+  "Déconnecté sur cet appareil. La fermeture de la session sur le serveur n’a pas été confirmée.";
+
+/**
+ * The settings dialog's form fields, busy flag and messages. Every change is a workspace operation;
+ * the dialog renders from this state and re-renders when it notifies.
+ */
+export class SettingsState {
+  readonly workspace: Workspace;
+  private readonly _close: () => void;
+
+  pilotCode = "";
+  email = "";
+  password = "";
+  pilotMode = false;
+  busy = false;
+  acceptChecked = false;
+  error: string | null = null;
+  shop: ShopAccount | null = null;
+  shopLoading = false;
+  shopError: string | null = null;
+
+  /** "Still shown": the dialog is mounted and not closed. */
+  shown = false;
+  private _started = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(workspace: Workspace, close: () => void) {
+    this.workspace = workspace;
+    this._close = close;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  private _rebuild(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Called when the dialog is mounted; returns what to call when it is unmounted. */
+  attach(): () => void {
+    this.shown = true;
+    if (!this._started) {
+      this._started = true;
+      const workspace = this.workspace;
+      if (!workspace.accountExpired && workspace.account !== null) void this.refreshShop();
+    }
+    return () => {
+      this.shown = false;
+    };
+  }
+
+  // ---- What the dialog reads from the workspace ----
+
+  /** The credential that requests would carry now; empty means signed out. */
+  get credential(): string {
+    const workspace = this.workspace;
+    if (workspace.accountExpired) return "";
+    if (workspace.account !== null) return workspace.account.tokens.accessToken;
+    return workspace.pilot;
+  }
+
+  get accountEmail(): string | null {
+    const workspace = this.workspace;
+    return workspace.account !== null && !workspace.accountExpired ? workspace.account.email : null;
+  }
+
+  get hasDataSection(): boolean {
+    const workspace = this.workspace;
+    return workspace.exchanges.length > 0 || workspace.pending !== null || this.credential !== "";
+  }
+
+  /** Which action stands beside "Fermer". */
+  get mainAction(): "none" | "save" | "login" {
+    if (this.credential !== "") return this.workspace.accepted ? "none" : "save";
+    return this.pilotMode ? "save" : "login";
+  }
+
+  get canSave(): boolean {
+    return !this.busy && (this.workspace.accepted || this.acceptChecked);
+  }
+
+  // ---- Form fields ----
+
+  setField(field: "pilotCode" | "email" | "password", value: string): void {
+    this[field] = value;
+    this._rebuild();
+  }
+
+  setAcceptChecked(value: boolean | null): void {
+    this.acceptChecked = value === true;
+    this._rebuild();
+  }
+
+  choosePilotMode(pilotMode: boolean): void {
+    if (this.busy) return;
+    this.pilotMode = pilotMode;
+    this.password = "";
+    this.pilotCode = "";
+    this.error = null;
+    this._rebuild();
+  }
+
+  /** "Fermer". */
+  close(): void {
+    if (this.busy || !this.shown) return;
+    this.shown = false;
+    this._close();
+  }
+
+  // ---- Operations ----
+
+  /** Runs one action with the busy display; failures become the error line. */
+  async apply(action: () => Promise<unknown>, close = false): Promise<void> {
+    this.busy = true;
+    this.error = null;
+    this._rebuild();
+    let unexpected: unknown = null;
+    try {
+      await action();
+      if (this.shown && close) {
+        this.shown = false;
+        this._close();
+      }
+    } catch (error) {
+      if (error instanceof PilotException) {
+        if (this.shown) this.error = error.userMessage;
+      } else if (isOrdinaryFailure(error)) {
+        if (this.shown) this.error = settingsFailed;
+      } else {
+        unexpected = error;
+      }
+    }
+    if (this.shown) {
+      this.busy = false;
+      this._rebuild();
+    }
+    if (unexpected !== null) throw unexpected;
+  }
+
+  /** "Enregistrer": the pilot code when signed out, then the privacy notice; closes the dialog. */
+  save(): Promise<void> {
+    return this.apply(async () => {
+      if (this.credential === "") await this.workspace.connect(this.pilotCode);
+      if (!this.workspace.accepted) await this.workspace.acceptPrivacyNotice();
+    }, true);
+  }
+
+  login(): Promise<void> {
+    return this.apply(() => this._login());
+  }
+
+  signOut(): Promise<void> {
+    return this.apply(() => this._signOut());
+  }
+
+  clearHistory(): Promise<void> {
+    return this.apply(() => this.workspace.clearHistory());
+  }
+
+  setInputLanguage(code: string): Promise<void> {
+    if (code === "") return Promise.resolve();
+    return this.apply(() => this.workspace.setLanguages(code, undefined));
+  }
+
+  setFallbackLanguage(code: string): Promise<void> {
+    if (code === "") return Promise.resolve();
+    return this.apply(() => this.workspace.setLanguages(undefined, code));
+  }
+
+  setAutoPlayVoice(on: boolean): Promise<void> {
+    return this.apply(() => this.workspace.setAutoPlayVoice(on));
+  }
+
+  private async _login(): Promise<void> {
+    await this.workspace.login(this.email, this.password);
+    if (!this.shown) return;
+    this.password = "";
+    if (this.acceptChecked && !this.workspace.accepted) await this.workspace.acceptPrivacyNotice();
+    if (this.shown) void this.refreshShop();
+  }
+
+  private async _signOut(): Promise<void> {
+    const confirmed = await this.workspace.disconnect();
+    if (!this.shown) return;
+    this.email = "";
+    this.password = "";
+    this.pilotCode = "";
+    this.shop = null;
+    this.shopError = null;
+    this.acceptChecked = false;
+    this.pilotMode = false;
+    if (!confirmed) this.error = signOutUnconfirmed;
+    this._rebuild();
+  }
+
+  /** Loads the passes; a summary that arrives for another session than the one asked for is dropped. */
+  async refreshShop(): Promise<void> {
+    const workspace = this.workspace;
+    const identity = workspace.sessionIdentity;
+    if (!this.shown || workspace.accountExpired || workspace.account === null || this.shopLoading) return;
+    this.shopLoading = true;
+    this.shopError = null;
+    this._rebuild();
+    let unexpected: unknown = null;
+    try {
+      const summary = await workspace.shopAccount();
+      if (this.shown && sameIdentity(workspace.sessionIdentity, identity)) {
+        this.shop = summary;
+        this._rebuild();
+      }
+    } catch (error) {
+      if (error instanceof PilotException) {
+        if (this.shown) this.shopError = error.userMessage;
+      } else if (isOrdinaryFailure(error)) {
+        if (this.shown) this.shopError = passesFailed;
+      } else {
+        unexpected = error;
+      }
+    }
+    if (this.shown) {
+      this.shopLoading = false;
+      this._rebuild();
+    }
+    if (unexpected !== null) throw unexpected;
+  }
+}

@@ -1,0 +1,318 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import Chip from "@mui/material/Chip";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import LinearProgress from "@mui/material/LinearProgress";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import type { Workspace } from "../../core/workspace";
+import { useWorkspace } from "../use-workspace";
+import { AccountPasses } from "./account-passes";
+import { SettingsState } from "./settings-state";
+
+const privacyNotice =
+  "Tes demandes sont envoyées au service de calcul pour préparer une réponse. Sur cet appareil, les échanges récents restent consultables. Tu choisis séparément les notes que tu offres à l’entraînement.";
+
+type Choice = readonly [code: string, label: string];
+
+const spokenLanguages: readonly Choice[] = [
+  ["fr", "Français"],
+  ["en", "English"],
+  ["ewo", "Ewondo"],
+  ["bas", "Basaa"],
+];
+const answerLanguages: readonly Choice[] = [
+  ["fr", "Français"],
+  ["en", "English"],
+];
+
+// Keeps the phone's keyboard from correcting, suggesting or learning what is typed into a secret.
+const secretInput = {
+  autoCorrect: "off",
+  autoCapitalize: "none",
+  spellCheck: false,
+  "data-gramm": "false",
+} as const;
+
+function SectionTitle({ text }: { text: string }) {
+  return (
+    <Typography component="h3" sx={{ fontWeight: 700, mt: 1 }}>
+      {text}
+    </Typography>
+  );
+}
+
+function LanguagePicker(props: {
+  label: string;
+  choices: readonly Choice[];
+  value: string;
+  disabled: boolean;
+  onChanged: (code: string) => void;
+}) {
+  const { label, choices, value, disabled, onChanged } = props;
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      value={choices.some(([code]) => code === value) ? value : ""}
+      disabled={disabled}
+      onChange={(event) => onChanged(event.target.value)}
+    >
+      {choices.map(([code, text]) => (
+        <MenuItem key={code} value={code}>
+          {text}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+export interface SettingsProps {
+  workspace: Workspace;
+  /** Called once when the dialog has closed. */
+  onClose: () => void;
+}
+
+/** The dialog "Accès et confidentialité": access, privacy notice, languages, audio, data. */
+export function Settings({ workspace, onClose }: SettingsProps) {
+  const [state] = useState(() => new SettingsState(workspace, onClose));
+  useSyncExternalStore(
+    state.subscribe,
+    () => state.version,
+    () => state.version,
+  );
+  useWorkspace(workspace);
+  useEffect(() => state.attach(), [state]);
+  const theme = useTheme();
+  const phone = useMediaQuery(theme.breakpoints.down("sm"));
+  const titleId = useId();
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  const busy = state.busy;
+  const credential = state.credential;
+  const email = state.accountEmail;
+  const accepted = workspace.accepted;
+  const action = state.mainAction;
+
+  const accessBlock =
+    credential !== "" && email !== null ? (
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+        <Typography sx={{ overflowWrap: "anywhere" }}>{email}</Typography>
+        <AccountPasses
+          summary={state.shop}
+          loading={state.shopLoading}
+          failureText={state.shopError}
+          onRefresh={busy ? null : () => void state.refreshShop()}
+        />
+      </Box>
+    ) : credential !== "" ? (
+      <Typography>Accès pilote activé</Typography>
+    ) : (
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+        {workspace.accountExpired && (
+          <Typography>Ta session a expiré. Reconnecte-toi pour continuer.</Typography>
+        )}
+        <Box role="group" aria-label="Type d’accès" sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
+          {(
+            [
+              ["Compte", false],
+              ["Pilote", true],
+            ] as const
+          ).map(([label, pilot]) => (
+            <Chip
+              key={label}
+              label={label}
+              clickable
+              disabled={busy}
+              aria-pressed={state.pilotMode === pilot}
+              color={state.pilotMode === pilot ? "primary" : "default"}
+              variant={state.pilotMode === pilot ? "filled" : "outlined"}
+              onClick={() => state.choosePilotMode(pilot)}
+              sx={{ minHeight: 48, borderRadius: 6, px: 1 }}
+            />
+          ))}
+        </Box>
+        {state.pilotMode ? (
+          <TextField
+            label="Code de pilote"
+            type="password"
+            value={state.pilotCode}
+            disabled={busy}
+            autoComplete="off"
+            onChange={(event) => state.setField("pilotCode", event.target.value)}
+            slotProps={{ htmlInput: { ...secretInput, enterKeyHint: "done" } }}
+          />
+        ) : (
+          <Box
+            component="form"
+            noValidate
+            autoComplete="on"
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!busy) void state.login();
+            }}
+            sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
+          >
+            <TextField
+              label="Adresse e-mail"
+              type="email"
+              name="email"
+              value={state.email}
+              disabled={busy}
+              autoComplete="email"
+              onChange={(event) => state.setField("email", event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") {
+                  event.preventDefault();
+                  passwordRef.current?.focus();
+                }
+              }}
+              slotProps={{
+                htmlInput: {
+                  inputMode: "email",
+                  enterKeyHint: "next",
+                  autoCorrect: "off",
+                  autoCapitalize: "none",
+                  spellCheck: false,
+                },
+              }}
+            />
+            <TextField
+              label="Mot de passe"
+              type="password"
+              name="password"
+              value={state.password}
+              disabled={busy}
+              autoComplete="current-password"
+              inputRef={passwordRef}
+              onChange={(event) => state.setField("password", event.target.value)}
+              slotProps={{ htmlInput: { ...secretInput, enterKeyHint: "go" } }}
+            />
+            {/* Lets the keyboard's action key submit the form; the visible button is below. */}
+            <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+          </Box>
+        )}
+      </Box>
+    );
+
+  const showClear = workspace.exchanges.length > 0 || workspace.pending !== null;
+
+  return (
+    <Dialog
+      open
+      fullScreen={phone}
+      scroll="paper"
+      aria-labelledby={titleId}
+      onClose={() => state.close()}
+      slotProps={{ paper: { sx: phone ? undefined : { width: "100%", maxWidth: 520 } } }}
+    >
+      <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
+        Accès et confidentialité
+      </DialogTitle>
+      <DialogContent dividers sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+        <Box role="alert" sx={{ display: state.error === null ? "none" : "block" }}>
+          {state.error !== null && <Typography color="error">{state.error}</Typography>}
+        </Box>
+        {accessBlock}
+        <Typography variant="body2">{privacyNotice}</Typography>
+        {!accepted && (
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={state.acceptChecked}
+                disabled={busy}
+                onChange={(event) => state.setAcceptChecked(event.target.checked)}
+              />
+            }
+            label="J’accepte le traitement de mes demandes."
+            sx={{ alignItems: "center", mr: 0 }}
+          />
+        )}
+        <SectionTitle text="Langues" />
+        <LanguagePicker
+          key={`Langue parlée:${workspace.language}`}
+          label="Langue parlée"
+          choices={spokenLanguages}
+          value={workspace.language}
+          disabled={busy}
+          onChanged={(code) => void state.setInputLanguage(code)}
+        />
+        {(workspace.language === "bas" || workspace.language === "ewo") && (
+          <LanguagePicker
+            key={`Langue de réponse de repli:${workspace.fallback}`}
+            label="Langue de réponse de repli"
+            choices={answerLanguages}
+            value={workspace.fallback}
+            disabled={busy}
+            onChanged={(code) => void state.setFallbackLanguage(code)}
+          />
+        )}
+        <SectionTitle text="Audio" />
+        <FormControlLabel
+          control={
+            <Switch
+              checked={workspace.autoPlayVoice}
+              disabled={busy}
+              onChange={(event) => void state.setAutoPlayVoice(event.target.checked)}
+            />
+          }
+          label={
+            <Box>
+              <Typography>Lire automatiquement les réponses vocales</Typography>
+              <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                Après l’envoi d’une note vocale.
+              </Typography>
+            </Box>
+          }
+          sx={{ mr: 0, alignItems: "center" }}
+        />
+        {state.hasDataSection && (
+          <>
+            <Divider />
+            <SectionTitle text="Données et accès" />
+            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
+              {showClear && (
+                <Button disabled={busy} onClick={() => void state.clearHistory()} sx={{ textAlign: "left" }}>
+                  Effacer les échanges de cet appareil
+                </Button>
+              )}
+              {credential !== "" && (
+                <Button disabled={busy} color="error" onClick={() => void state.signOut()}>
+                  Se déconnecter
+                </Button>
+              )}
+            </Box>
+          </>
+        )}
+        {busy && <LinearProgress aria-label="Opération en cours" />}
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: "wrap", gap: 1, px: 3, py: 1.5 }}>
+        <Button disabled={busy} onClick={() => state.close()}>
+          Fermer
+        </Button>
+        {action === "save" && (
+          <Button variant="contained" disabled={!state.canSave} onClick={() => void state.save()}>
+            Enregistrer
+          </Button>
+        )}
+        {action === "login" && (
+          <Button variant="contained" disabled={busy} onClick={() => void state.login()}>
+            Se connecter
+          </Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
