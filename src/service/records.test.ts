@@ -160,6 +160,14 @@ describe("Answer", () => {
     else expect(() => Answer.fromJson(json)).toThrow(RecordTypeError);
   });
 
+  it("keeps the valid artifacts and writes them back", () => {
+    const chart = { kind: "chart", title: "Pluie", style: "bar", labels: ["a", "b"], values: [1, 2.5] };
+    const answer = Answer.fromJson({ text: "t", language: "fr", artifacts: [chart, { kind: "chart" }, 3] });
+    expect(answer.artifacts.map((artifact) => artifact.kind)).toEqual(["chart"]);
+    expect(answer.toJson().artifacts).toEqual([chart]);
+    expect(Answer.fromJson(roundTrip(answer.toJson()))).toEqual(answer);
+  });
+
   it("writes sources always, artifacts and audio only when present", () => {
     const answer = new Answer({ text: "t", language: "fr" });
     expect(answer.toJson()).toEqual({ transcript: "", text: "t", language: "fr", sources: [] });

@@ -2,8 +2,7 @@
 // wire and the state file; the readers fail with RecordTypeError when a required member is missing or
 // of the wrong type, and quietly drop what the service may send badly (sources, artifacts).
 
-import * as artifactModule from "./artifacts";
-import type { AnswerArtifact } from "./artifacts";
+import { AnswerArtifact } from "./artifacts";
 import { FormatError, RecordTypeError } from "./errors";
 import { isJsonObject, type JsonObject } from "./json";
 
@@ -47,17 +46,6 @@ function optionalString(object: JsonObject, key: string, record: string): string
 function optionalMedia(object: JsonObject, key: string): Media | null {
   const value = member(object, key);
   return isJsonObject(value) ? Media.fromJson(value) : null;
-}
-
-// The artifact reader is written beside this file; reach it through the module so that this file
-// builds against any stage of it.
-const artifactReader = (artifactModule as unknown as { AnswerArtifact?: { decodeList?: unknown } })
-  .AnswerArtifact;
-
-function decodeArtifacts(value: unknown): readonly AnswerArtifact[] {
-  const decodeList = artifactReader?.decodeList;
-  if (typeof decodeList !== "function") return [];
-  return (decodeList as (value: unknown) => readonly AnswerArtifact[]).call(artifactReader, value);
 }
 
 // ---- Base64 (RFC 4648, standard alphabet, with padding) ----
@@ -334,7 +322,7 @@ export class Answer {
       sources: Array.isArray(sources)
         ? sources.map((item) => Source.fromJson(item)).filter((source) => source !== null)
         : [],
-      artifacts: decodeArtifacts(member(object, "artifacts")),
+      artifacts: AnswerArtifact.decodeList(member(object, "artifacts")),
       audio: optionalMedia(object, "audio"),
     });
   }
