@@ -83,3 +83,38 @@ export class FetchHttpClient implements HttpClient {
     this._closing.abort();
   }
 }
+
+/** What a scripted reply may give: a status and a body (JSON value, text or bytes). */
+export interface ScriptedReply {
+  readonly status: number;
+  readonly body?: unknown;
+}
+
+/**
+ * An in-memory client for tests: every request is recorded and answered by `respond`, which may also
+ * throw (an HttpTransportError stands for a failed connection).
+ */
+export class MemoryHttpClient implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  closed = false;
+
+  constructor(private readonly respond: (request: HttpRequest) => ScriptedReply | Promise<ScriptedReply>) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpTransportError("client closed");
+    this.requests.push(request);
+    const reply = await this.respond(request);
+    const body = reply.body;
+    const bytes =
+      body === undefined
+        ? new Uint8Array(0)
+        : body instanceof Uint8Array
+          ? body
+          : new TextEncoder().encode(typeof body === "string" ? body : JSON.stringify(body));
+    return { status: reply.status, body: bytes };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   FetchHttpClient,
   HttpTransportError,
+  MemoryHttpClient,
   type HttpClient,
   type HttpRequest,
 } from "../platform/http-client";
@@ -92,18 +93,6 @@ const tokens = new AccountTokens({ accessToken: "acc-1", refreshToken: "ref-1", 
 // ---- The request frame ----
 
 describe("addresses", () => {
-  /** A client that must never be reached. */
-  function unreachable(): HttpClient & { calls: number } {
-    return {
-      calls: 0,
-      send() {
-        this.calls++;
-        return Promise.reject(new Error("no request expected"));
-      },
-      close() {},
-    };
-  }
-
   it.each([
     "http://192.168.1.20:8080",
     "http://example.test",
@@ -111,24 +100,17 @@ describe("addresses", () => {
     "https://user:pw@example.test",
     "http://user@localhost",
   ])("refuses %s before connecting", async (base) => {
-    const client = unreachable();
+    const client = new MemoryHttpClient(() => ({ status: 200, body: { receipt: "x" } }));
     expect(await failure(new PilotApi(base, client).submit("t", turn))).toBe("response");
-    expect(client.calls).toBe(0);
+    expect(client.requests).toEqual([]);
   });
 
   it.each(["http://localhost:1", "http://10.0.2.2:1", "https://example.test/base/"])(
     "accepts %s and replaces its path",
     async (base) => {
-      const urls: string[] = [];
-      const client: HttpClient = {
-        send: (request) => {
-          urls.push(request.url.href);
-          return Promise.resolve({ status: 200, body: new TextEncoder().encode('{"receipt":"x"}') });
-        },
-        close() {},
-      };
+      const client = new MemoryHttpClient(() => ({ status: 200, body: { receipt: "x" } }));
       await new PilotApi(base, client).submit("t", turn);
-      expect(urls).toEqual([new URL("/v1/turns", base).href]);
+      expect(client.requests.map((request) => request.url.href)).toEqual([new URL("/v1/turns", base).href]);
     },
   );
 
@@ -227,10 +209,7 @@ describe("replies", () => {
   });
 
   it("treats a redirect the platform hides as a failed reply", async () => {
-    const client: HttpClient = {
-      send: () => Promise.resolve({ status: 0, body: new Uint8Array(0) }),
-      close() {},
-    };
+    const client = new MemoryHttpClient(() => ({ status: 0 }));
     expect(await failure(new PilotApi("https://example.test", client).submit("t", turn))).toBe("response");
   });
 });
