@@ -37,16 +37,6 @@ export class HttpTransportError extends Error {
   }
 }
 
-/** Both signals in one; AbortSignal.any is not everywhere yet. */
-function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
-  const controller = new AbortController();
-  const abort = () => controller.abort();
-  if (a.aborted || b.aborted) abort();
-  a.addEventListener("abort", abort, { once: true });
-  b.addEventListener("abort", abort, { once: true });
-  return controller.signal;
-}
-
 /** The platform's fetch, with redirects left unfollowed and no cookies or cache involved. */
 export class FetchHttpClient implements HttpClient {
   private readonly _closing = new AbortController();
@@ -58,7 +48,14 @@ export class FetchHttpClient implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this._closing.signal.aborted) throw new HttpTransportError("client closed");
-    const signal = eitherSignal(request.signal, this._closing.signal);
+    // One signal for the caller's limit and for close; the listeners go once the request is over, so
+    // that the long-lived close signal does not collect one per request.
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    const sources = [request.signal, this._closing.signal];
+    for (const source of sources) source.addEventListener("abort", abort);
+    if (request.signal.aborted) abort();
+    const signal = controller.signal;
     try {
       const response = await this._fetch(request.url, {
         method: request.method,
@@ -76,6 +73,8 @@ export class FetchHttpClient implements HttpClient {
       // the request, so only the kind of failure is kept.
       const kind = error instanceof Error ? error.name : "unknown";
       throw new HttpTransportError(`request failed (${kind})`);
+    } finally {
+      for (const source of sources) source.removeEventListener("abort", abort);
     }
   }
 
