@@ -1,12 +1,12 @@
 import { defaultDemo, startLocalService } from "./server";
 
 /** A whole number from the environment, or the fallback; anything else stops the start with a clear message. */
-function integerSetting(name: string, fallback: number): number {
+function integerSetting(name: string, fallback: number, least = 0): number {
   const text = process.env[name];
   if (text === undefined || text.trim() === "") return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 0) {
-    console.error(`${name} must be a whole number, not "${text}".`);
+  if (!Number.isInteger(value) || value < least) {
+    console.error(`${name} must be a whole number of at least ${least}, not "${text}".`);
     process.exit(2);
   }
   return value;
@@ -27,10 +27,14 @@ const service = await startLocalService({
   staticDir: given("TEKO_STATIC_DIR") ?? "dist",
   testMode,
   controlPort: integerSetting("TEKO_CONTROL_PORT", 8788),
-  accessTtlSeconds: integerSetting("TEKO_ACCESS_TTL_SECONDS", 300) || 300,
+  accessTtlSeconds: integerSetting("TEKO_ACCESS_TTL_SECONDS", 300, 1),
   pilotCode: pilotCode ?? defaultDemo.pilotCode,
   email: email ?? defaultDemo.email,
   password: password ?? defaultDemo.password,
+}).catch((error: unknown) => {
+  const reason = error instanceof Error ? error.message : String(error);
+  console.error(`Teko AI local service could not start: ${reason}`);
+  process.exit(1);
 });
 
 // Values given through the environment may be real secrets: name their source instead of showing them.

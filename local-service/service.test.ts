@@ -503,3 +503,19 @@ describe("the built app", () => {
     expect((await fetch(service.url + "/index.html", { method: "POST" })).status).toBe(405);
   });
 });
+
+describe("outside test mode", () => {
+  it("opens no control endpoint and takes no scripts", async () => {
+    const plain = await startLocalService({
+      port: 0,
+      staticDir,
+      synthesize: () => Promise.resolve(toneWav(0.1)),
+    });
+    try {
+      expect(plain.controlUrl).toBeNull();
+      expect((await fetch(`${plain.url}/__control/reset`, { method: "POST" })).status).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
