@@ -31,3 +31,35 @@ it("scripts the service's replies for the page and logs its requests", async () 
   expect(log.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /v1/shop/account", "GET /v1/shop/account"]);
   expect(log[0].headers.authorization).toBe("Bearer ***");
 });
+
+it("keeps the profile across a restart and starts other sessions empty", async () => {
+  const writeNote = async (page: AppSession["page"]) =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle("rig-note.txt", { create: true });
+      const writable = await file.createWritable();
+      await writable.write("kept");
+      await writable.close();
+    });
+  const readNote = (page: AppSession["page"]) =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        return await (await (await root.getFileHandle("rig-note.txt")).getFile()).text();
+      } catch {
+        return null;
+      }
+    });
+
+  session = await openApp();
+  await writeNote(session.page);
+  session = await session.restart();
+  expect(await readNote(session.page)).toBe("kept");
+
+  const other = await openApp();
+  try {
+    expect(await readNote(other.page)).toBeNull();
+  } finally {
+    await other.close();
+  }
+});
