@@ -43,7 +43,7 @@ function PassCard({ pass }: { pass: ShopPass }) {
     <Box
       component="section"
       aria-label={pass.label}
-      sx={{ border: 1, borderColor: "divider", borderRadius: 3, p: 1.5, bgcolor: "background.paper" }}
+      sx={{ border: 1, borderColor: "divider", borderRadius: "12px", p: 1.5, bgcolor: "background.paper" }}
     >
       <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{pass.label}</Typography>
       <Typography variant="body2">

@@ -218,7 +218,17 @@ export function Settings({ workspace, onClose }: SettingsProps) {
       onClose={() => state.close()}
       slotProps={{ paper: { sx: phone ? undefined : { width: "100%", maxWidth: 520 } } }}
     >
-      <DialogTitle id={titleId} component="h2" sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
+      <DialogTitle
+        id={titleId}
+        component="h2"
+        sx={{
+          fontWeight: 700,
+          fontSize: "1.125rem",
+          lineHeight: 1.4,
+          overflowWrap: "break-word",
+          hyphens: "auto",
+        }}
+      >
         Accès et confidentialité
       </DialogTitle>
       <DialogContent dividers sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
