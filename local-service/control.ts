@@ -20,7 +20,7 @@ export interface LoggedRequest {
   body: unknown;
 }
 
-const maxLogEntries = 2000;
+const maxLogEntries = 1000;
 const maxDelayMs = 120000;
 // Members whose values are secrets: the log keeps the member but not its value.
 const secretMembers = new Set(["password", "refreshToken", "accessToken"]);

@@ -307,7 +307,8 @@ describe("sessions", () => {
       status: 401,
       body: { error: "auth" },
     });
-    await control("/__control/config", { accessTtlSeconds: 300 });
+    await control("/__control/reset", {});
+    expect((await login()).expiresIn).toBe(300);
   });
 
   it.each([

@@ -48,12 +48,14 @@ interface Family {
 export class SessionStore {
   readonly #demo: DemoCredentials;
   readonly #now: () => number;
+  readonly #defaultAccessTtlSeconds: number;
   #accessTtlSeconds: number;
   readonly #access = new Map<string, { family: Family; expiresAt: number }>();
   readonly #refresh = new Map<string, Family>();
 
   constructor(demo: DemoCredentials, accessTtlSeconds: number, now: () => number = Date.now) {
     this.#demo = demo;
+    this.#defaultAccessTtlSeconds = accessTtlSeconds;
     this.#accessTtlSeconds = accessTtlSeconds;
     this.#now = now;
   }
@@ -66,7 +68,9 @@ export class SessionStore {
     this.#accessTtlSeconds = seconds;
   }
 
+  /** Forgets every token and puts the token lifetime back to the one the service started with. */
   reset(): void {
+    this.#accessTtlSeconds = this.#defaultAccessTtlSeconds;
     this.#access.clear();
     this.#refresh.clear();
   }
