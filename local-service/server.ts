@@ -100,7 +100,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         sendError(res, error.status, error.code, error.headers);
         return;
       }
-      throw error;
+      // The client went away while sending: nobody is left to answer.
+      res.destroy();
+      return;
     }
     if (control !== null) {
       control.record(req, pathname, parseJson(body) ?? null);
