@@ -211,6 +211,12 @@ export interface HomeProps {
 /** The home screen: top bar, drawer and the three pages, with the settings dialog above them. */
 export function Home({ workspace, ports }: HomeProps) {
   const [state] = useState(() => new HomeState(workspace, defaultPorts(ports)));
+  return <HomeView state={state} />;
+}
+
+/** The home screen drawn from a given state. */
+export function HomeView({ state }: { state: HomeState }) {
+  const workspace = state.workspace;
   useSyncExternalStore(
     state.subscribe,
     () => state.version,

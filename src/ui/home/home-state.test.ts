@@ -1,0 +1,167 @@
+import { describe, expect, it, vi } from "vitest";
+import { consentVersion, Workspace } from "../../core/workspace";
+import { FormatError, PilotException } from "../../service/errors";
+import { Answer, Exchange, Media, TurnMode } from "../../service/records";
+import { FakeAppLifecycle } from "../../platform/app-lifecycle";
+import { FakeNextFrame } from "../../platform/next-frame";
+import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { HomeState, operationFailed } from "./home-state";
+import { FakeKeyboardInset } from "./keyboard-inset";
+import { FakePageHistory } from "./page-history";
+
+const clip = new Media("audio/ogg", "T2dnUw==");
+
+function voiceExchange(question: string) {
+  return new Exchange({
+    question,
+    requested: "fr",
+    requestedByVoice: true,
+    answer: new Answer({ text: "Réponse.", language: "fr", audio: clip }),
+  });
+}
+
+async function mounted(options: { history?: boolean } = {}) {
+  const store = new FakeStore();
+  store.token = "CODE";
+  store.document = {
+    privacyVersion: consentVersion,
+    exchanges: options.history ? [voiceExchange("Avant ?").toJson()] : [],
+  };
+  const { asPilotApi } = fakeApi();
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
+  const frames = new FakeNextFrame();
+  const lifecycle = new FakeAppLifecycle();
+  const state = new HomeState(workspace, {
+    lifecycle,
+    nextFrame: frames.schedule,
+    history: new FakePageHistory(),
+    keyboard: new FakeKeyboardInset(),
+  });
+  const listen = vi.fn();
+  state.listen = listen;
+  const animateTo = vi.spyOn(state.scroll, "animateTo").mockImplementation(() => undefined);
+  vi.spyOn(state.scroll, "hasClients", "get").mockReturnValue(true);
+  const detach = state.attach();
+  await vi.waitFor(() => expect(workspace.loaded).toBe(true));
+  return { workspace, state, frames, lifecycle, listen, animateTo, detach };
+}
+
+function arrive(workspace: Workspace, exchange: Exchange) {
+  workspace.exchanges = [exchange, ...workspace.exchanges];
+  workspace.pending = null;
+  workspace.notifyListeners();
+}
+
+describe("following the workspace", () => {
+  it("history loaded at start-up scrolls to the newest items after the next frame but plays nothing", async () => {
+    const { state, frames, listen, animateTo } = await mounted({ history: true });
+    state.autoplayArmed = true;
+    expect(animateTo).not.toHaveBeenCalled();
+    frames.drawFrame();
+    expect(animateTo).toHaveBeenCalledWith(0, 220);
+    frames.drawFrame();
+    expect(listen).not.toHaveBeenCalled();
+  });
+
+  it("plays a new spoken answer after the next frame when armed, with the generation of that moment", async () => {
+    const { workspace, state, frames, listen } = await mounted();
+    state.autoplayArmed = true;
+    const generation = state.autoplayGeneration;
+    arrive(workspace, voiceExchange("Quelle heure ?"));
+    expect(state.autoplayArmed).toBe(false);
+    expect(listen).not.toHaveBeenCalled();
+    frames.drawFrame();
+    expect(listen).toHaveBeenCalledWith(clip, generation);
+
+    // Not armed, or overtaken by a newer exchange before the frame: nothing plays.
+    listen.mockClear();
+    arrive(workspace, voiceExchange("Encore ?"));
+    frames.drawFrame();
+    state.autoplayArmed = true;
+    arrive(workspace, voiceExchange("Et ça ?"));
+    arrive(workspace, voiceExchange("Dernière ?"));
+    frames.drawFrame();
+    expect(listen).not.toHaveBeenCalled();
+  });
+
+  it("a change of user resets the composer; signing in from no identity clears nothing", async () => {
+    const { workspace, state } = await mounted();
+    const fill = () => {
+      state.input.setText("Bonjour");
+      state.voiceNote = clip;
+      state.photo = clip;
+      state.mode = TurnMode.code;
+      state.isPrivate = true;
+      state.codeFiles = [{ name: "main.ts" }];
+    };
+    const player = { stop: vi.fn(async () => undefined), release: vi.fn() };
+    state.player = player;
+    fill();
+    const generation = state.playbackGeneration;
+    await workspace.disconnect();
+    expect([state.input.text, state.voiceNote, state.photo, state.mode, state.isPrivate]).toEqual([
+      "",
+      null,
+      null,
+      TurnMode.text,
+      false,
+    ]);
+    expect(state.codeFiles).toEqual([]);
+    expect(state.playbackGeneration).toBe(generation + 1);
+    expect(player.stop).toHaveBeenCalled();
+
+    fill();
+    workspace.pilot = "OTHER";
+    workspace.notifyListeners();
+    expect(state.input.text).toBe("Bonjour");
+    expect(state.voiceNote).toBe(clip);
+  });
+});
+
+describe("lifecycle", () => {
+  it("hiding or pausing the app drops a scheduled automatic playback", async () => {
+    const { state, lifecycle } = await mounted();
+    for (const next of ["hidden", "resumed", "paused"] as const) {
+      state.autoplayArmed = true;
+      const generation = state.autoplayGeneration;
+      lifecycle.emit(next);
+      expect(state.autoplayArmed).toBe(next === "resumed");
+      expect(state.autoplayGeneration).toBe(next === "resumed" ? generation : generation + 1);
+    }
+  });
+
+  it("is in the conversation only on page 0, in the foreground, with no drawer or dialog above", async () => {
+    const { state, lifecycle } = await mounted();
+    expect(state.inConversation).toBe(true);
+    state.setDrawerOpen(true);
+    expect(state.inConversation).toBe(false);
+    state.setDrawerOpen(false);
+    void state.settings();
+    expect(state.inConversation).toBe(false);
+    state.settingsClosed();
+    lifecycle.emit("inactive");
+    expect(state.inConversation).toBe(false);
+    lifecycle.emit("resumed");
+    state.selectPage(1);
+    expect(state.inConversation).toBe(false);
+  });
+});
+
+describe("guard and notices", () => {
+  it.each([
+    ["a service failure", new PilotException("rate_limited"), "Trop de demandes. Réessaie dans un moment."],
+    ["another ordinary failure", new FormatError("bad"), operationFailed],
+  ])("shows %s as a notice", async (_name, failure, text) => {
+    const { state } = await mounted();
+    await state.guard(() => Promise.reject(failure));
+    expect(state.shownNotice?.text).toBe(text);
+  });
+
+  it("lets a programming error through and shows nothing once the screen is gone", async () => {
+    const { state, detach } = await mounted();
+    await expect(state.guard(() => Promise.reject(new TypeError("bug")))).rejects.toThrow(TypeError);
+    detach();
+    await state.guard(() => Promise.reject(new PilotException("network")));
+    expect(state.shownNotice).toBeNull();
+  });
+});

@@ -1,0 +1,208 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { tekoTheme } from "../../app/theme";
+import { consentVersion, Workspace } from "../../core/workspace";
+import { PilotException } from "../../service/errors";
+import { PendingTurn, Turn } from "../../service/records";
+import { FakeAppLifecycle } from "../../platform/app-lifecycle";
+import { FakeNextFrame } from "../../platform/next-frame";
+import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { Home, HomeView } from "./home";
+import { HomeState } from "./home-state";
+import { FakeKeyboardInset } from "./keyboard-inset";
+import { FakePageHistory } from "./page-history";
+
+function pendingJson(receipt: string | null) {
+  const turn = new Turn({
+    requestId: "0b7e5b6e-0000-4000-8000-000000000001",
+    language: "fr",
+    fallback: "fr",
+    text: "Quelle heure ?",
+  });
+  return new PendingTurn({ turn, receipt }).toJson();
+}
+
+function setup(
+  options: { token?: string; accepted?: boolean; pending?: ReturnType<typeof pendingJson> } = {},
+) {
+  const store = new FakeStore();
+  store.token = options.token ?? "CODE";
+  store.document = {
+    privacyVersion: options.accepted === false ? null : consentVersion,
+    pending: options.pending ?? null,
+  };
+  const { api, asPilotApi } = fakeApi();
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
+  const ports = {
+    lifecycle: new FakeAppLifecycle(),
+    nextFrame: new FakeNextFrame().schedule,
+    history: new FakePageHistory(),
+    keyboard: new FakeKeyboardInset(),
+  };
+  const state = new HomeState(workspace, ports);
+  return { store, api, workspace, ports, state };
+}
+
+function show(state: HomeState) {
+  return render(
+    <ThemeProvider theme={tekoTheme}>
+      <HomeView state={state} />
+    </ThemeProvider>,
+  );
+}
+
+// Read through the drawer's closing animation, which keeps the page hidden from the tree meanwhile.
+const title = () => screen.getByRole("heading", { level: 1, hidden: true });
+
+describe("Home frame", () => {
+  it("waits for the workspace, then shows the welcome view and enables the settings", async () => {
+    const { state, workspace } = setup({ token: "" });
+    let finishLoading!: () => void;
+    const load = workspace.initialize.bind(workspace);
+    vi.spyOn(workspace, "initialize").mockImplementation(
+      () => new Promise<void>((resolve) => (finishLoading = () => void load().then(resolve))),
+    );
+    show(state);
+    expect(title()).toHaveTextContent("Teko AI");
+    expect(screen.getByRole("progressbar", { name: "Chargement" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Réglages" })).toBeDisabled();
+    await act(async () => finishLoading());
+    expect(await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Réglages" })).toBeEnabled();
+    expect(screen.getByText("Connecte-toi pour continuer.")).toBeInTheDocument();
+  });
+
+  it("hides the sign-in line while the keyboard is up, and «Connexion» opens the settings", async () => {
+    const { state, ports } = setup({ accepted: false });
+    const user = userEvent.setup();
+    show(state);
+    await screen.findByText("Connecte-toi pour continuer.");
+    act(() => {
+      ports.keyboard.shown = true;
+    });
+    expect(screen.queryByText("Connecte-toi pour continuer.")).toBeNull();
+    act(() => {
+      ports.keyboard.shown = false;
+    });
+    await user.click(screen.getByRole("button", { name: "Connexion" }));
+    expect(screen.getByRole("dialog", { name: "Accès et confidentialité" })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Fermer" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(state.settingsOpen).toBe(false);
+  });
+
+  it("back from «Fiches» returns to «Conversation»; the entry of the page shown only closes the drawer", async () => {
+    const { state, ports } = setup();
+    const user = userEvent.setup();
+    show(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+
+    await user.click(screen.getByRole("button", { name: "Ouvrir le menu" }));
+    await user.click(await screen.findByRole("button", { name: /^Conversation/ }));
+    await waitFor(() => expect(state.drawerOpen).toBe(false));
+    expect([state.page, ports.history.depth]).toEqual([0, 0]);
+
+    await user.click(await screen.findByRole("button", { name: "Ouvrir le menu" }));
+    await user.click(await screen.findByRole("button", { name: /^Fiches/ }));
+    expect(title()).toHaveTextContent("Fiches");
+    expect(ports.history.depth).toBe(1);
+    act(() => ports.history.systemBack());
+    expect(title()).toHaveTextContent("Teko AI");
+    expect(ports.history.depth).toBe(0);
+
+    // The top bar's back button also gives back the history entry, so the next back leaves the app.
+    act(() => state.selectPage(2));
+    expect(title()).toHaveTextContent("Contribuer");
+    await user.click(await screen.findByRole("button", { name: "Retour" }));
+    expect(title()).toHaveTextContent("Teko AI");
+    expect(ports.history.depth).toBe(0);
+  });
+
+  it("disables the menu and the settings while recording", async () => {
+    const { state } = setup();
+    show(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    act(() => {
+      state.recording = true;
+      state.rebuild();
+    });
+    expect(screen.getByRole("button", { name: "Ouvrir le menu" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Réglages" })).toBeDisabled();
+  });
+
+  it("shows the workspace's error only while no turn is pending", async () => {
+    const { state, workspace, store } = setup({ token: "" });
+    store.loadFailure = new PilotException("network");
+    show(state);
+    expect(await screen.findByText("Les données locales sont indisponibles.")).toBeInTheDocument();
+    act(() => {
+      workspace.pending = PendingTurn.fromJson(pendingJson("r-1"));
+      workspace.notifyListeners();
+    });
+    expect(screen.queryByText("Les données locales sont indisponibles.")).toBeNull();
+  });
+});
+
+describe("Home and the app lifecycle", () => {
+  it("resumes a pending turn that has a receipt when the app comes back to the foreground", async () => {
+    const { state, api, ports, workspace } = setup({ pending: pendingJson("r-1") });
+    // The run started at load fails on the network and stops.
+    api.status.mockRejectedValueOnce(new PilotException("network"));
+    show(state);
+    await waitFor(() => expect(workspace.errorText).not.toBeNull());
+    await waitFor(() => expect(workspace.polling).toBe(false));
+    api.status.mockClear();
+    api.status.mockReturnValue(new Promise(() => undefined));
+
+    act(() => ports.lifecycle.emit("hidden"));
+    act(() => ports.lifecycle.emit("inactive"));
+    expect(api.status).not.toHaveBeenCalled();
+    act(() => ports.lifecycle.emit("resumed"));
+    await waitFor(() => expect(api.status).toHaveBeenCalledWith("CODE", "r-1"));
+  });
+
+  it("sends nothing for a pending turn that was never submitted", async () => {
+    const { state, api, ports, workspace } = setup({ pending: pendingJson(null) });
+    api.submit.mockRejectedValueOnce(new PilotException("network"));
+    show(state);
+    await waitFor(() => expect(workspace.polling).toBe(false));
+    await waitFor(() => expect(workspace.errorText).not.toBeNull());
+    api.submit.mockClear();
+    act(() => ports.lifecycle.emit("hidden"));
+    act(() => ports.lifecycle.emit("resumed"));
+    await Promise.resolve();
+    expect(api.submit).not.toHaveBeenCalled();
+    expect(api.status).not.toHaveBeenCalled();
+  });
+});
+
+describe("Home in development mode", () => {
+  it("starts loading once, survives the simulated remount, and disposes the workspace on unmount", async () => {
+    const { workspace } = setup();
+    const initialize = vi.spyOn(workspace, "initialize");
+    const dispose = vi.spyOn(workspace, "dispose");
+    const view = render(
+      <StrictMode>
+        <ThemeProvider theme={tekoTheme}>
+          <Home
+            workspace={workspace}
+            ports={{
+              lifecycle: new FakeAppLifecycle(),
+              history: new FakePageHistory(),
+              keyboard: new FakeKeyboardInset(),
+            }}
+          />
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(dispose).not.toHaveBeenCalled();
+    view.unmount();
+    await Promise.resolve();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
