@@ -98,6 +98,9 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void
   const headers: Record<string, string> = {
     "Content-Type": mimeTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     "X-Content-Type-Options": "nosniff",
+    // Only a response header can forbid framing; the page's own policy lives in its meta tag.
+    "Content-Security-Policy": "frame-ancestors 'none'",
+    "Referrer-Policy": "no-referrer",
   };
   if (revalidated.has(name)) headers["Cache-Control"] = "no-cache";
   const stream = createReadStream(file);

@@ -5,10 +5,6 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { chromiumArgs, chromiumPath } from "./chromium";
 
-// Browser notices about the page's own configuration, not faults of the app: the CSP meta tag also
-// names frame-ancestors, which only a response header can enforce.
-const knownNotices = [/directive 'frame-ancestors' is ignored when delivered via a <meta> element/];
-
 /** The phone every browser test runs on. */
 export const phone = {
   viewport: { width: 360, height: 640 },
@@ -65,7 +61,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("console", (message) => {
     const text = message.text();
-    if (message.type() === "error" && !knownNotices.some((notice) => notice.test(text))) {
+    if (message.type() === "error") {
       pageErrors.push(text);
     }
   });
