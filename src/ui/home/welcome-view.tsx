@@ -24,7 +24,7 @@ export function WelcomeView({ onSuggest }: { onSuggest: (text: string) => void }
         }}
       >
         {assistantMark(48)}
-        <Typography component="h2" variant="h6" sx={{ fontWeight: 700, textAlign: "center" }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: "1.125rem", textAlign: "center" }}>
           Comment puis-je t’aider ?
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 1 }}>

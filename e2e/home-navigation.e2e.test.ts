@@ -1,0 +1,72 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { openApp, type AppSession } from "./support/browser";
+import { screenshot } from "./support/screenshot";
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const title = (page: Page) => page.getByRole("heading", { level: 1 }).innerText();
+
+async function openMenu(page: Page) {
+  await page.getByRole("button", { name: "Ouvrir le menu" }).click();
+  await page.getByRole("navigation", { name: "Menu" }).waitFor();
+}
+
+describe("home screen: pages and the drawer", () => {
+  it("the back action from «Fiches» returns to «Conversation»", async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    const entries = await page.evaluate(() => history.length);
+
+    await openMenu(page);
+    await screenshot(page, "home-drawer");
+    await page.getByRole("button", { name: /^Fiches/ }).click();
+    await page.getByRole("navigation", { name: "Menu" }).waitFor({ state: "detached" });
+    expect(await title(page)).toBe("Fiches");
+    await page.getByRole("button", { name: "Retour" }).waitFor();
+
+    await page.goBack();
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    expect(await title(page)).toBe("Teko AI");
+    // The entry pushed for the page is gone: the next back action leaves the app.
+    expect(await page.evaluate(() => history.state)).toBeNull();
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+  });
+
+  it("the drawer entry of the page shown only closes the drawer", async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    const entries = await page.evaluate(() => history.length);
+    await openMenu(page);
+    await page.getByRole("button", { name: "Conversation" }).click();
+    await page.getByRole("navigation", { name: "Menu" }).waitFor({ state: "detached" });
+    expect(await title(page)).toBe("Teko AI");
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+  });
+
+  it("the welcome view and the top bar fit at a text size of 200 %", async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    await screenshot(page, "home-welcome");
+    await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+    await screenshot(page, "home-welcome-text-200");
+    const [scrollWidth, width] = await page.evaluate(() => [
+      document.documentElement.scrollWidth,
+      innerWidth,
+    ]);
+    expect(scrollWidth).toBeLessThanOrEqual(width);
+    for (const name of ["Ouvrir le menu", "Réglages", "Connexion"]) {
+      const box = await page.getByRole("button", { name }).boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+    }
+  });
+});

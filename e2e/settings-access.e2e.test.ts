@@ -1,0 +1,118 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { openApp, type AppSession } from "./support/browser";
+import { control } from "./support/control";
+import { screenshot } from "./support/screenshot";
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const dialogTitle = "Accès et confidentialité";
+
+async function openSettings(page: Page) {
+  await page.getByRole("button", { name: "Réglages" }).click();
+  await page.getByRole("dialog", { name: dialogTitle }).waitFor();
+}
+
+async function signInWithAccount(page: Page) {
+  const demo = inject("demo");
+  await openSettings(page);
+  await page.getByLabel("Adresse e-mail").fill(demo.email);
+  await page.getByLabel("Mot de passe").fill(demo.password);
+  await page.getByRole("checkbox", { name: "J’accepte le traitement de mes demandes." }).check();
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  await page.getByText(demo.email, { exact: true }).waitFor();
+}
+
+/** Widest content that would need a horizontal scroll, in CSS pixels beyond the viewport. */
+function overflow(page: Page, selector: string) {
+  return page.locator(selector).evaluate((root) => {
+    let worst = 0;
+    for (const node of [root, ...root.querySelectorAll("*")]) {
+      const box = node.getBoundingClientRect();
+      // Switches and check boxes keep their real input transparent over a wider area.
+      if (box.width > 0 && getComputedStyle(node).opacity !== "0")
+        worst = Math.max(worst, box.right - innerWidth, -box.left);
+    }
+    return Math.round(worst);
+  });
+}
+
+describe("settings: access", () => {
+  it("signs in with the demo pilot code and accepts the notice", async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByText("Connecte-toi pour continuer.").waitFor();
+    await openSettings(page);
+    await screenshot(page, "settings-signed-out");
+
+    await page.getByRole("button", { name: "Pilote" }).click();
+    await page.getByLabel("Code de pilote").fill(inject("demo").pilotCode);
+    const save = page.getByRole("button", { name: "Enregistrer" });
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByRole("checkbox", { name: "J’accepte le traitement de mes demandes." }).check();
+    await save.click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByText("Connecte-toi pour continuer.").waitFor({ state: "detached" });
+
+    await openSettings(page);
+    await page.getByText("Accès pilote activé").waitFor();
+    expect(await page.getByRole("button", { name: "Enregistrer" }).count()).toBe(0);
+    expect(session.pageErrors.filter((line) => !/Content Security Policy/.test(line))).toEqual([]);
+  });
+
+  it("signs in with the demo account and shows its passes", async () => {
+    session = await openApp();
+    const { page } = session;
+    await signInWithAccount(page);
+    await page.getByRole("heading", { name: "Mes passes" }).waitFor();
+    const card = page.getByRole("region").first();
+    await card.waitFor();
+    expect(await card.innerText()).toMatch(/Actif jusqu’au \d{2}\/\d{2}\/\d{4} à \d{2} h \d{2}/);
+    expect(await card.innerText()).toContain("Quota restant");
+    await screenshot(page, "settings-passes");
+    expect(await overflow(page, ".MuiDialog-paper")).toBeLessThanOrEqual(0);
+  });
+
+  it("signing out while the service fails the logout says so and leaves the user signed out", async () => {
+    session = await openApp();
+    const { page } = session;
+    await signInWithAccount(page);
+    await control.script({ method: "POST", path: "/v1/session/logout", status: 503, error: "maintenance" });
+    await page.getByRole("button", { name: "Se déconnecter" }).click();
+    await page
+      .getByText(
+        "Déconnecté sur cet appareil. La fermeture de la session sur le serveur n’a pas été confirmée.",
+      )
+      .waitFor();
+    await page.getByRole("button", { name: "Se connecter" }).waitFor();
+    expect(await page.getByLabel("Adresse e-mail").inputValue()).toBe("");
+    expect((await control.requests()).some((r) => r.path === "/v1/session/logout")).toBe(true);
+
+    // Nothing of the account is left on the device after a restart.
+    session = await session.restart();
+    await session.page.getByText("Connecte-toi pour continuer.").waitFor();
+    await openSettings(session.page);
+    await session.page.getByRole("button", { name: "Se connecter" }).waitFor();
+  });
+
+  it("fits a 360 px phone at a text size of 200 %", async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.addStyleTag({ content: "html { font-size: 200% !important; }" });
+    await signInWithAccount(page);
+    await page.getByRole("region").first().waitFor();
+    await screenshot(page, "settings-passes-text-200");
+    expect(await overflow(page, ".MuiDialog-paper")).toBeLessThanOrEqual(0);
+    // Everything can be reached by scrolling the dialog; its actions stay on screen.
+    const close = page.getByRole("button", { name: "Fermer" });
+    expect(await close.isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Se déconnecter" }).scrollIntoViewIfNeeded();
+    await screenshot(page, "settings-bottom-text-200");
+    expect(await page.getByRole("button", { name: "Se déconnecter" }).isVisible()).toBe(true);
+  });
+});
