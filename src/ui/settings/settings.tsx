@@ -243,11 +243,12 @@ export function Settings({ workspace, onClose }: SettingsProps) {
               <Checkbox
                 checked={state.acceptChecked}
                 disabled={busy}
+                sx={{ p: "12px" }}
                 onChange={(event) => state.setAcceptChecked(event.target.checked)}
               />
             }
             label="J’accepte le traitement de mes demandes."
-            sx={{ alignItems: "center", mr: 0 }}
+            sx={{ alignItems: "center", mr: 0, minHeight: 48 }}
           />
         )}
         <SectionTitle text="Langues" />
@@ -286,7 +287,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
               </Typography>
             </Box>
           }
-          sx={{ mr: 0, alignItems: "center" }}
+          sx={{ mr: 0, alignItems: "center", minHeight: 48 }}
         />
         {state.hasDataSection && (
           <>
