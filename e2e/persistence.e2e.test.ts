@@ -1,0 +1,112 @@
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { openApp, type AppSession } from "./support/browser";
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const consent = "J’accepte le traitement de mes demandes.";
+const autoplay = "Lire automatiquement les réponses vocales";
+
+/** A history left by an earlier visit, written where the app keeps its state file. */
+const earlierState = {
+  language: "fr",
+  fallback: "fr",
+  autoPlayVoice: true,
+  privacyVersion: "2026-12-02",
+  pending: null,
+  exchanges: [
+    {
+      question: "Quel temps fait-il à Yaoundé ?",
+      requested: "fr",
+      answer: { transcript: "", text: "Il fait beau.", language: "fr", sources: [] },
+    },
+  ],
+};
+
+async function writeStateFile(page: Page, document: unknown) {
+  await page.evaluate(async (text) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await root.getFileHandle("assistant.json", { create: true });
+    const writable = await file.createWritable();
+    await writable.write(text);
+    await writable.close();
+  }, JSON.stringify(document));
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole("button", { name: "Réglages" }).click();
+  await page.getByRole("dialog", { name: "Accès et confidentialité" }).waitFor();
+}
+
+describe("state kept on the device", () => {
+  it("keeps the access, the settings and the history across reloads", async () => {
+    session = await openApp();
+    const { page } = session;
+    await openSettings(page);
+    await page.getByRole("button", { name: "Pilote" }).click();
+    await page.getByLabel("Code de pilote").fill(inject("demo").pilotCode);
+    await page.getByRole("checkbox", { name: consent }).check();
+    await page.getByRole("button", { name: "Enregistrer" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    // An earlier visit's history, read back by the app at its next start.
+    await writeStateFile(page, earlierState);
+    await page.reload();
+    await page.getByText(earlierState.exchanges[0].question).waitFor();
+    expect(await page.getByText("Connecte-toi pour continuer.").count()).toBe(0);
+
+    await openSettings(page);
+    const autoplaySwitch = page
+      .getByRole("switch", { name: autoplay })
+      .or(page.getByRole("checkbox", { name: autoplay }));
+    expect(await autoplaySwitch.isChecked()).toBe(true);
+    await autoplaySwitch.uncheck();
+    await page.getByRole("button", { name: "Fermer" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+
+    await page.reload();
+    await page.getByText(earlierState.exchanges[0].question).waitFor();
+    await openSettings(page);
+    await page.getByText("Accès pilote activé").waitFor();
+    expect(await autoplaySwitch.isChecked()).toBe(false);
+
+    // The credential sits in IndexedDB only in encrypted form.
+    const stored = await page.evaluate(async () => {
+      const databases = await indexedDB.databases();
+      const dumps: string[] = [];
+      for (const { name } of databases) {
+        if (!name) continue;
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(name);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const storeName of db.objectStoreNames) {
+          const values = await new Promise<unknown[]>((resolve, reject) => {
+            const request = db.transaction(storeName).objectStore(storeName).getAll();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          for (const value of values) {
+            dumps.push(
+              JSON.stringify(value, (_key, v: unknown) =>
+                v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+                  ? new TextDecoder("latin1").decode(v instanceof ArrayBuffer ? v : (v as Uint8Array))
+                  : v,
+              ),
+            );
+          }
+        }
+        db.close();
+      }
+      return dumps.join("\n");
+    });
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored).not.toContain(inject("demo").pilotCode);
+  });
+});
