@@ -4,23 +4,13 @@
 import { FormatError } from "./errors";
 import { parseIsoDateTime } from "./iso-date";
 import { isJsonInteger, isJsonObject, type JsonObject } from "./json";
+import { member, requiredText } from "./members";
 
 /** Tokens are renewed when they expire within this margin. */
 const expiryMarginMs = 20_000;
 
 /** The latest instant a Date can hold. */
 const maxDateMs = 8.64e15;
-
-function member(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-/** A member that must be a string that is not blank; the value is kept as written. */
-function requiredText(object: JsonObject, key: string): string {
-  const value = member(object, key);
-  if (typeof value !== "string" || value.trim() === "") throw new FormatError("Missing required field");
-  return value;
-}
 
 function instantOf(value: Date | number): number {
   return typeof value === "number" ? value : value.getTime();

@@ -3,6 +3,7 @@
 // over a limit drops the one artifact it belongs to and leaves the rest of the answer alone.
 
 import { isJsonInteger, isJsonObject, type JsonObject } from "./json";
+import { member } from "./members";
 
 /** Kind names as written in the "kind" member. */
 export type ArtifactKind = "chart" | "figure" | "table" | "web";
@@ -345,9 +346,6 @@ function decodeQuestion(value: unknown): LessonQuestion | null {
 }
 
 /** An own member of a JSON object; inherited names such as "constructor" are not members. */
-function member(json: JsonObject, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
 
 /**
  * A string of at most `max` code points as received, stored trimmed; an empty trimmed string is

@@ -14,6 +14,7 @@ import { FormatError, PilotException, RecordTypeError } from "./errors";
 import { isJsonObject, parseJson, type JsonObject } from "./json";
 import { SpeechStatus, TurnStatus, type Turn } from "./records";
 import { ShopAccount } from "./shop";
+import { member } from "./members";
 
 export { PilotException } from "./errors";
 
@@ -45,10 +46,6 @@ const timedOut: unique symbol = Symbol("timed out");
 function segment(value: string): string {
   if (value === "" || value === "." || value === "..") throw new PilotException("response");
   return encodeURIComponent(value);
-}
-
-function member(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 /** The body as a JSON object, or none when it is not strict UTF-8 JSON holding an object. */

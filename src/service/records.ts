@@ -5,6 +5,7 @@
 import { AnswerArtifact } from "./artifacts";
 import { FormatError, RecordTypeError } from "./errors";
 import { isJsonObject, type JsonObject } from "./json";
+import { member } from "./members";
 
 /** The privacy notice version that every turn carries. */
 const consentVersion = "2026-12-02";
@@ -18,10 +19,6 @@ const speechFullLength = 450;
 const _speechWhitespace = /\s+/gu;
 
 // ---- Shared readers ----
-
-function member(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
 
 function objectOf(value: unknown, record: string): JsonObject {
   if (!isJsonObject(value)) throw new RecordTypeError(`${record}: expected an object`);

@@ -4,16 +4,7 @@
 import { FormatError } from "./errors";
 import { parseIsoDateTime } from "./iso-date";
 import { isJsonInteger, isJsonObject, type JsonObject } from "./json";
-
-function member(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function requiredText(object: JsonObject, key: string): string {
-  const value = member(object, key);
-  if (typeof value !== "string" || value.trim() === "") throw new FormatError("Missing required field");
-  return value;
-}
+import { member, requiredText } from "./members";
 
 /** One time-limited entitlement with its remaining quotas per kind ("text", "photo", "voiceSeconds"…). */
 export class ShopPass {

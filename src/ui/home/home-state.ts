@@ -7,6 +7,7 @@ import type { NextFrame } from "../../platform/next-frame";
 import type { KeyboardInset } from "./keyboard-inset";
 import type { PageHistory } from "./page-history";
 import { FocusHandle, ScrollController, TextController } from "./screen-handles";
+import { ScreenState } from "../screen-state";
 
 export const operationFailed = "L’opération a échoué. Réessaie dans un moment.";
 
@@ -45,7 +46,7 @@ const scrollDurationMs = 220;
  * The fields without a leading underscore are shared with the views of the screen's pages
  * (conversation list, composer, playback, attachments), which read and write them.
  */
-export class HomeState {
+export class HomeState extends ScreenState {
   readonly workspace: Workspace;
   private readonly _ports: HomePorts;
 
@@ -92,32 +93,18 @@ export class HomeState {
   private _settingsClosed: Promise<void> | null = null;
   private _closeSettings: (() => void) | null = null;
   private _unsubscribe: (() => void)[] = [];
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(workspace: Workspace, ports: HomePorts) {
+    super();
     this.workspace = workspace;
     this._ports = ports;
   }
 
   // ---- Observation by the view ----
 
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
   /** Asks the view to render again. */
   rebuild(): void {
-    if (this._disposed) return;
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
+    if (!this._disposed) this._render();
   }
 
   get keyboardShown(): boolean {
@@ -169,7 +156,7 @@ export class HomeState {
     this.player?.release();
     this.player = null;
     this._closeSettings?.();
-    this._listeners.clear();
+    this._dropListeners();
     this.workspace.dispose();
   }
 

@@ -19,7 +19,7 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { Workspace } from "../../core/workspace";
 import { TekoMark } from "../../app/teko-mark";
 import { WebAppLifecycle } from "../../platform/app-lifecycle";
@@ -31,6 +31,7 @@ import { VisualViewportKeyboard } from "./keyboard-inset";
 import { ContributionPlaceholder, OfflineGuidePlaceholder } from "./page-placeholders";
 import { WebPageHistory } from "./page-history";
 import { WelcomeView } from "./welcome-view";
+import { useScreenState } from "../screen-state";
 
 interface PageEntry {
   readonly title: string;
@@ -217,11 +218,7 @@ export function Home({ workspace, ports }: HomeProps) {
 /** The home screen drawn from a given state. */
 export function HomeView({ state }: { state: HomeState }) {
   const workspace = state.workspace;
-  useSyncExternalStore(
-    state.subscribe,
-    () => state.version,
-    () => state.version,
-  );
+  useScreenState(state);
   useWorkspace(workspace);
   useEffect(() => state.attach(), [state]);
 

@@ -2,6 +2,7 @@ import type { Workspace } from "../../core/workspace";
 import { sameIdentity } from "../../core/identity";
 import { isOrdinaryFailure, PilotException } from "../../service/errors";
 import type { ShopAccount } from "../../service/shop";
+import { ScreenState } from "../screen-state";
 
 export const settingsFailed = "Impossible d’enregistrer ces réglages.";
 export const passesFailed = "Impossible d’afficher les passes.";
@@ -12,7 +13,7 @@ export const signOutUnconfirmed =
  * The settings dialog's form fields, busy flag and messages. Every change is a workspace operation;
  * the dialog renders from this state and re-renders when it notifies.
  */
-export class SettingsState {
+export class SettingsState extends ScreenState {
   readonly workspace: Workspace;
   private readonly _close: () => void;
 
@@ -30,28 +31,11 @@ export class SettingsState {
   /** "Still shown": the dialog is mounted and not closed. */
   shown = false;
   private _started = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(workspace: Workspace, close: () => void) {
+    super();
     this.workspace = workspace;
     this._close = close;
-  }
-
-  get version(): number {
-    return this._version;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  private _rebuild(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 
   /** Called when the dialog is mounted; returns what to call when it is unmounted. */
@@ -101,12 +85,12 @@ export class SettingsState {
 
   setField(field: "pilotCode" | "email" | "password", value: string): void {
     this[field] = value;
-    this._rebuild();
+    this._render();
   }
 
   setAcceptChecked(value: boolean | null): void {
     this.acceptChecked = value === true;
-    this._rebuild();
+    this._render();
   }
 
   choosePilotMode(pilotMode: boolean): void {
@@ -115,7 +99,7 @@ export class SettingsState {
     this.password = "";
     this.pilotCode = "";
     this.error = null;
-    this._rebuild();
+    this._render();
   }
 
   /** "Fermer". */
@@ -131,7 +115,7 @@ export class SettingsState {
   async apply(action: () => Promise<unknown>, close = false): Promise<void> {
     this.busy = true;
     this.error = null;
-    this._rebuild();
+    this._render();
     let unexpected: unknown = null;
     try {
       await action();
@@ -150,7 +134,7 @@ export class SettingsState {
     }
     if (this.shown) {
       this.busy = false;
-      this._rebuild();
+      this._render();
     }
     if (unexpected !== null) throw unexpected;
   }
@@ -208,7 +192,7 @@ export class SettingsState {
     this.acceptChecked = false;
     this.pilotMode = false;
     if (!confirmed) this.error = signOutUnconfirmed;
-    this._rebuild();
+    this._render();
   }
 
   /** Loads the passes; a summary that arrives for another session than the one asked for is dropped. */
@@ -218,13 +202,13 @@ export class SettingsState {
     if (!this.shown || workspace.accountExpired || workspace.account === null || this.shopLoading) return;
     this.shopLoading = true;
     this.shopError = null;
-    this._rebuild();
+    this._render();
     let unexpected: unknown = null;
     try {
       const summary = await workspace.shopAccount();
       if (this.shown && sameIdentity(workspace.sessionIdentity, identity)) {
         this.shop = summary;
-        this._rebuild();
+        this._render();
       }
     } catch (error) {
       if (error instanceof PilotException) {
@@ -237,7 +221,7 @@ export class SettingsState {
     }
     if (this.shown) {
       this.shopLoading = false;
-      this._rebuild();
+      this._render();
     }
     if (unexpected !== null) throw unexpected;
   }

@@ -15,11 +15,12 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { Workspace } from "../../core/workspace";
 import { useWorkspace } from "../use-workspace";
 import { AccountPasses } from "./account-passes";
 import { SettingsState } from "./settings-state";
+import { useScreenState } from "../screen-state";
 
 const privacyNotice =
   "Tes demandes sont envoyées au service de calcul pour préparer une réponse. Sur cet appareil, les échanges récents restent consultables. Tu choisis séparément les notes que tu offres à l’entraînement.";
@@ -88,11 +89,7 @@ export interface SettingsProps {
 /** The dialog "Accès et confidentialité": access, privacy notice, languages, audio, data. */
 export function Settings({ workspace, onClose }: SettingsProps) {
   const [state] = useState(() => new SettingsState(workspace, onClose));
-  useSyncExternalStore(
-    state.subscribe,
-    () => state.version,
-    () => state.version,
-  );
+  useScreenState(state);
   useWorkspace(workspace);
   useEffect(() => state.attach(), [state]);
   const theme = useTheme();
