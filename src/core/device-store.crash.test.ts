@@ -1,25 +1,11 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { nodeBuiltin } from "../platform/node-directory";
-import { crashDocument } from "./device-store.crash-writer";
+import { spawn } from "node:child_process";
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import process from "node:process";
+import { crashDocument } from "../test-support/state-file-crash-writer";
 
-interface Child {
-  stdout: { on(event: "data", listener: (chunk: Uint8Array) => void): void };
-  stderr: { on(event: "data", listener: (chunk: Uint8Array) => void): void };
-  once(event: "close", listener: () => void): void;
-  kill(signal: string): boolean;
-}
-
-const { spawn } = nodeBuiltin<{
-  spawn(command: string, args: string[], options: { stdio: string[] }): Child;
-}>("node:child_process");
-const fs = nodeBuiltin<{
-  mkdtemp(prefix: string): Promise<string>;
-  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
-  readFile(path: string, encoding: "utf8"): Promise<string>;
-}>("node:fs/promises");
-const os = nodeBuiltin<{ tmpdir(): string }>("node:os");
-const process = nodeBuiltin<{ execPath: string }>("node:process");
-const writer = new URL("./device-store.crash-writer.ts", import.meta.url).pathname;
+const writer = new URL("../test-support/state-file-crash-writer.ts", import.meta.url).pathname;
 
 let root: string;
 beforeAll(async () => {

@@ -1,18 +1,11 @@
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isOrdinaryFailure, RecordTypeError } from "../service/errors";
 import { isJsonInteger } from "../service/json";
 import { MemorySecureStore } from "../platform/memory-secure-store";
-import { NodeDirectory, nodeBuiltin } from "../platform/node-directory";
+import { NodeDirectory } from "../platform/node-directory";
 import { DeviceStore } from "./device-store";
-
-const fs = nodeBuiltin<{
-  mkdtemp(prefix: string): Promise<string>;
-  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
-  readdir(path: string): Promise<string[]>;
-  writeFile(path: string, data: Uint8Array | string): Promise<void>;
-  readFile(path: string, encoding: "utf8"): Promise<string>;
-}>("node:fs/promises");
-const os = nodeBuiltin<{ tmpdir(): string }>("node:os");
 
 let temp: string;
 let root: string;

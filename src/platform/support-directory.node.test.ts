@@ -1,14 +1,10 @@
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
 import { afterAll, describe, expect, it } from "vitest";
 import { isOrdinaryFailure } from "../service/errors";
 import { MemoryDirectory } from "./memory-secure-store";
-import { NodeDirectory, nodeBuiltin } from "./node-directory";
+import { NodeDirectory } from "./node-directory";
 import type { SupportDirectory } from "./support-directory";
-
-const fs = nodeBuiltin<{
-  mkdtemp(prefix: string): Promise<string>;
-  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
-}>("node:fs/promises");
-const os = nodeBuiltin<{ tmpdir(): string }>("node:os");
 
 const temps: string[] = [];
 afterAll(async () => {

@@ -1,8 +1,9 @@
 // Child process of the crash test: rewrites the state file as fast as it can until it is killed.
 // Each document is derived from its counter, so the test can tell a whole document from a torn one.
+import { argv, stdout } from "node:process";
+import { DeviceStore } from "../core/device-store";
 import { MemorySecureStore } from "../platform/memory-secure-store";
-import { NodeDirectory, nodeBuiltin } from "../platform/node-directory";
-import { DeviceStore } from "./device-store";
+import { NodeDirectory } from "../platform/node-directory";
 
 /** The document written with `counter`: its padding length varies so that no two sizes match. */
 export function crashDocument(counter: number): { counter: number; padding: string } {
@@ -10,18 +11,17 @@ export function crashDocument(counter: number): { counter: number; padding: stri
 }
 
 async function run(): Promise<void> {
-  const process = nodeBuiltin<{ argv: string[]; stdout: { write(text: string): boolean } }>("node:process");
-  const store = new DeviceStore(new NodeDirectory(process.argv[2]), new MemorySecureStore());
+  const store = new DeviceStore(new NodeDirectory(argv[2]), new MemorySecureStore());
   const previous = await store.load();
   let counter = typeof previous.counter === "number" ? previous.counter + 1 : 0;
   for (;;) {
     // Announced before the write: a kill may land after the rename but before the next line.
-    process.stdout.write(`${counter}\n`);
+    stdout.write(`${counter}\n`);
     await store.save(crashDocument(counter));
     counter++;
   }
 }
 
-if (nodeBuiltin<{ argv: string[] }>("node:process").argv[1]?.endsWith("device-store.crash-writer.ts")) {
+if (argv[1]?.endsWith("state-file-crash-writer.ts")) {
   void run();
 }
