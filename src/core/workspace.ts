@@ -1,6 +1,7 @@
 import type { DeviceStore } from "./device-store";
 import type { PilotApi } from "../service/pilot-api";
 import { CommercialSession, type AccountTokens } from "../service/account";
+import { consentVersion } from "../service/consent";
 import { isOrdinaryFailure, PilotException, RecordTypeError } from "../service/errors";
 import { isJsonObject, parseJson, type JsonObject } from "../service/json";
 import { Exchange, PendingTurn, Turn, type Media, type TurnMode, type TurnStatus } from "../service/records";
@@ -11,8 +12,7 @@ import { ContributionDraft } from "./contribution-draft";
 import { deviceLanguageOf } from "./device-language";
 import { sameIdentity, type SessionIdentity } from "./identity";
 
-/** The privacy notice version that the user accepts and that every turn and contribution sends. */
-export const consentVersion = "2026-12-02";
+export { consentVersion };
 
 const accountPrefix = "teko-account-v1:";
 const inputLanguages: readonly string[] = ["fr", "en", "ewo", "bas"];

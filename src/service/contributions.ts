@@ -1,11 +1,9 @@
 // Voice contributions as the client sends and lists them. Listed contributions are kept in the form
 // the service sends (string-keyed objects); only the upload has a record of its own.
 
+import { consentVersion } from "./consent";
 import { isJsonObject, type JsonObject } from "./json";
 import type { Media } from "./records";
-
-/** The privacy notice version that every contribution carries. */
-const consentVersion = "2026-12-02";
 
 /** "tts": a sentence read aloud for speech synthesis; "asr": a voice note with its transcript. */
 export type ContributionPurpose = "tts" | "asr";

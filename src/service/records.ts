@@ -3,12 +3,10 @@
 // of the wrong type, and quietly drop what the service may send badly (sources, artifacts).
 
 import { AnswerArtifact } from "./artifacts";
+import { consentVersion } from "./consent";
 import { FormatError, RecordTypeError } from "./errors";
 import { isJsonObject, type JsonObject } from "./json";
 import { member } from "./members";
-
-/** The privacy notice version that every turn carries. */
-const consentVersion = "2026-12-02";
 
 /** Status replies may stream the answer so far; longer partial texts are dropped. */
 const partialTextLimit = 64000;
