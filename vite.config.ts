@@ -8,7 +8,7 @@ function serviceOriginInCsp(serviceUrl: string | undefined): Plugin {
   return {
     name: "teko-service-origin-csp",
     transformIndexHtml: (html) =>
-      html.replace("%VITE_SERVICE_ORIGIN%", origin).replace("'self' ;", "'self';"),
+      html.replace("__SERVICE_ORIGIN__", origin).replace("'self' ;", "'self';"),
   };
 }
 
