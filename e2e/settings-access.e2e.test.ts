@@ -42,6 +42,14 @@ function overflow(page: Page, selector: string) {
   });
 }
 
+/** Whether the element lies wholly inside the viewport (not just somewhere in the scrolled content). */
+async function inView(page: Page, locator: ReturnType<Page["getByRole"]>): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const size = page.viewportSize();
+  if (box === null || size === null) return false;
+  return box.y >= 0 && box.x >= 0 && box.y + box.height <= size.height && box.x + box.width <= size.width;
+}
+
 describe("settings: access", () => {
   it("signs in with the demo pilot code and accepts the notice", async () => {
     session = await openApp();
@@ -114,5 +122,24 @@ describe("settings: access", () => {
     await page.getByRole("button", { name: "Se déconnecter" }).scrollIntoViewIfNeeded();
     await screenshot(page, "settings-bottom-text-200");
     expect(await page.getByRole("button", { name: "Se déconnecter" }).isVisible()).toBe(true);
+  });
+
+  it("keeps the busy bar in view in a scrolled dialog and shows the account from the top", async () => {
+    session = await openApp();
+    const { page } = session;
+    const demo = inject("demo");
+    await openSettings(page);
+    await page.getByLabel("Adresse e-mail").fill(demo.email);
+    await page.getByLabel("Mot de passe").fill(demo.password);
+    await page.getByRole("switch").scrollIntoViewIfNeeded();
+    await control.script({ method: "POST", path: "/v1/session/login", delayMs: 1500 });
+    await page.getByRole("button", { name: "Se connecter" }).click();
+    const busy = page.getByRole("progressbar", { name: "Opération en cours" });
+    await busy.waitFor();
+    expect(await inView(page, busy)).toBe(true);
+
+    const address = page.getByText(demo.email, { exact: true });
+    await address.waitFor();
+    expect(await inView(page, address)).toBe(true);
   });
 });

@@ -116,7 +116,7 @@ export class SettingsState extends ScreenState {
     this.busy = true;
     this.error = null;
     this._render();
-    let unexpected: unknown = null;
+    let unexpected: { error: unknown } | null = null;
     try {
       await action();
       if (this.shown && close) {
@@ -124,19 +124,14 @@ export class SettingsState extends ScreenState {
         this._close();
       }
     } catch (error) {
-      if (error instanceof PilotException) {
-        if (this.shown) this.error = error.userMessage;
-      } else if (isOrdinaryFailure(error)) {
-        if (this.shown) this.error = settingsFailed;
-      } else {
-        unexpected = error;
-      }
+      if (!isOrdinaryFailure(error)) unexpected = { error };
+      else if (this.shown) this.error = error instanceof PilotException ? error.userMessage : settingsFailed;
     }
     if (this.shown) {
       this.busy = false;
       this._render();
     }
-    if (unexpected !== null) throw unexpected;
+    if (unexpected !== null) throw unexpected.error;
   }
 
   /** "Enregistrer": the pilot code when signed out, then the privacy notice; closes the dialog. */
@@ -195,7 +190,10 @@ export class SettingsState extends ScreenState {
     this._render();
   }
 
-  /** Loads the passes; a summary that arrives for another session than the one asked for is dropped. */
+  /**
+   * Loads the passes. What comes back for another session than the one asked for, summary or failure,
+   * is dropped: a failure of an account that has since signed out says nothing about the present one.
+   */
   async refreshShop(): Promise<void> {
     const workspace = this.workspace;
     const identity = workspace.sessionIdentity;
@@ -203,26 +201,25 @@ export class SettingsState extends ScreenState {
     this.shopLoading = true;
     this.shopError = null;
     this._render();
-    let unexpected: unknown = null;
+    const current = () => this.shown && sameIdentity(workspace.sessionIdentity, identity);
+    let unexpected: { error: unknown } | null = null;
     try {
       const summary = await workspace.shopAccount();
-      if (this.shown && sameIdentity(workspace.sessionIdentity, identity)) {
+      if (current()) {
         this.shop = summary;
         this._render();
       }
     } catch (error) {
-      if (error instanceof PilotException) {
-        if (this.shown) this.shopError = error.userMessage;
-      } else if (isOrdinaryFailure(error)) {
-        if (this.shown) this.shopError = passesFailed;
-      } else {
-        unexpected = error;
-      }
+      if (!isOrdinaryFailure(error)) unexpected = { error };
+      else if (current()) this.shopError = error instanceof PilotException ? error.userMessage : passesFailed;
     }
     if (this.shown) {
       this.shopLoading = false;
       this._render();
+      // Another account signed in while the old load ran: its own load was turned away as a second
+      // one, so it starts now.
+      if (!sameIdentity(workspace.sessionIdentity, identity)) void this.refreshShop();
     }
-    if (unexpected !== null) throw unexpected;
+    if (unexpected !== null) throw unexpected.error;
   }
 }

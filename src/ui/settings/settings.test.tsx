@@ -34,11 +34,20 @@ const summary = new ShopAccount({
   pendingOrder: false,
 });
 
+const oldSummary = new ShopAccount({
+  passes: [
+    new ShopPass({ label: "Ancien pass", active: true, expiresAt: new Date(2027, 0, 1), remaining: {} }),
+  ],
+  pendingOrder: false,
+});
+
 interface Setup {
   token?: string;
   accepted?: boolean;
   history?: boolean;
   expired?: boolean;
+  /** The reply to the first passes request; later ones give `summary`. */
+  firstShop?: Promise<ShopAccount>;
 }
 
 async function open(setup: Setup = {}) {
@@ -50,6 +59,7 @@ async function open(setup: Setup = {}) {
   };
   const { api, asPilotApi } = fakeApi();
   api.shopAccount.mockResolvedValue(summary);
+  if (setup.firstShop) api.shopAccount.mockReturnValueOnce(setup.firstShop);
   const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
   await workspace.initialize();
   if (setup.expired) workspace.accountExpired = true;
@@ -69,10 +79,20 @@ const actions = () =>
     .filter((node) => node.closest(".MuiDialogActions-root"))
     .map((node) => node.textContent);
 
-function deferred<T>() {
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (reason: unknown) => void;
+}
+
+function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
 }
 
 describe("Settings, signed out", () => {
@@ -254,4 +274,30 @@ describe("Settings, with an e-mail account", () => {
     expect(screen.queryByText("Pass Semaine")).toBeNull();
     expect(screen.queryByText("Mes passes")).toBeNull();
   });
+
+  it.each([
+    ["its summary", (late: Deferred<ShopAccount>) => late.resolve(oldSummary)],
+    ["its failure", (late: Deferred<ShopAccount>) => late.reject(new PilotException("account_expired"))],
+  ])(
+    "a load overtaken by a switch of account shows nothing of %s, and the new account gets its passes",
+    async (_name, settle) => {
+      const late = deferred<ShopAccount>();
+      const { api, user } = await open({ token: accountToken(), accepted: true, firstShop: late.promise });
+      await user.click(button("Se déconnecter"));
+      api.login.mockResolvedValue(
+        new AccountTokens({ accessToken: "access-2", refreshToken: "r-2", expiresAt: Date.now() + 3600_000 }),
+      );
+      api.accountSubject.mockResolvedValue("sub-2");
+      await user.type(screen.getByLabelText("Adresse e-mail"), "bea@example.org");
+      await user.type(screen.getByLabelText("Mot de passe"), "secret");
+      await user.click(button("Se connecter"));
+      await screen.findByText("bea@example.org");
+
+      await act(async () => settle(late));
+      expect(await screen.findByText("Pass Semaine")).toBeInTheDocument();
+      expect(api.shopAccount).toHaveBeenLastCalledWith("access-2");
+      expect(screen.queryByText("Ancien pass")).toBeNull();
+      expect(screen.queryByText("Reconnecte-toi à ton compte dans les réglages.")).toBeNull();
+    },
+  );
 });

@@ -96,12 +96,26 @@ export function Settings({ workspace, onClose }: SettingsProps) {
   const phone = useMediaQuery(theme.breakpoints.down("sm"));
   const titleId = useId();
   const passwordRef = useRef<HTMLInputElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
 
   const busy = state.busy;
   const credential = state.credential;
   const email = state.accountEmail;
   const accepted = workspace.accepted;
   const action = state.mainAction;
+  const access = credential === "" ? "signed-out" : email !== null ? "account" : "pilot";
+
+  // The error line and the access block sit at the top of a dialog that may be scrolled down (to the
+  // box, a picker, the switch): bring them into view when they change.
+  const shownTop = useRef({ error: state.error, access });
+  useEffect(() => {
+    const before = shownTop.current;
+    shownTop.current = { error: state.error, access };
+    const content = contentRef.current;
+    if (content === null) return;
+    if ((state.error !== null && state.error !== before.error) || access !== before.access)
+      content.scrollTop = 0;
+  }, [state.error, access]);
 
   const accessBlock =
     credential !== "" && email !== null ? (
@@ -228,7 +242,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
       >
         Accès et confidentialité
       </DialogTitle>
-      <DialogContent dividers sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      <DialogContent ref={contentRef} dividers sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
         <Box role="alert" sx={{ display: state.error === null ? "none" : "block" }}>
           {state.error !== null && <Typography color="error">{state.error}</Typography>}
         </Box>
@@ -290,7 +304,8 @@ export function Settings({ workspace, onClose }: SettingsProps) {
           <>
             <Divider />
             <SectionTitle text="Données et accès" />
-            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}>
+            {/* Text buttons line their labels up with the text above. */}
+            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1, ml: -1 }}>
               {showClear && (
                 <Button disabled={busy} onClick={() => void state.clearHistory()} sx={{ textAlign: "left" }}>
                   Effacer les échanges de cet appareil
@@ -304,7 +319,13 @@ export function Settings({ workspace, onClose }: SettingsProps) {
             </Box>
           </>
         )}
-        {busy && <LinearProgress aria-label="Opération en cours" />}
+        {/* Last in the content, yet held on the lower edge of what is in view while the content scrolls. */}
+        {busy && (
+          <LinearProgress
+            aria-label="Opération en cours"
+            sx={{ position: "sticky", bottom: -16, flexShrink: 0, zIndex: 1 }}
+          />
+        )}
       </DialogContent>
       <DialogActions sx={{ flexWrap: "wrap", gap: 1, px: 3, py: 1.5 }}>
         <Button disabled={busy} onClick={() => state.close()}>
