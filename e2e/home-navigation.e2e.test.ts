@@ -12,6 +12,18 @@ afterEach(async () => {
 
 const title = (page: Page) => page.getByRole("heading", { level: 1 }).innerText();
 
+/** A finger drawn from the left edge towards the middle of the screen. */
+async function swipeFromLeftEdge(page: Page) {
+  const touch = await page.context().newCDPSession(page);
+  const at = (x: number) => [{ x, y: 320 }];
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(2) });
+  for (const x of [30, 80, 140, 200, 260]) {
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x) });
+  }
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await touch.detach();
+}
+
 async function openMenu(page: Page) {
   await page.getByRole("button", { name: "Ouvrir le menu" }).click();
   await page.getByRole("navigation", { name: "Menu" }).waitFor();
@@ -37,6 +49,32 @@ describe("home screen: pages and the drawer", () => {
     // The entry pushed for the page is gone: the next back action leaves the app.
     expect(await page.evaluate(() => history.state)).toBeNull();
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+  });
+
+  it("a swipe from the left edge opens the drawer and stays in the app", async () => {
+    session = await openApp();
+    const { page } = session;
+    const start = page.url();
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    await swipeFromLeftEdge(page);
+    await page.getByRole("navigation", { name: "Menu" }).waitFor();
+    expect(page.url()).toBe(start);
+    await screenshot(page, "home-drawer-swipe");
+  });
+
+  it("after a reload on «Fiches», the first back action leaves the app", async () => {
+    session = await openApp();
+    const { page } = session;
+    const start = page.url();
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    await openMenu(page);
+    await page.getByRole("button", { name: /^Fiches/ }).click();
+    await page.getByRole("navigation", { name: "Menu" }).waitFor({ state: "detached" });
+    await page.reload();
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    await page.waitForFunction(() => history.state === null);
+    await page.goBack();
+    expect(page.url()).not.toBe(start);
   });
 
   it("the drawer entry of the page shown only closes the drawer", async () => {

@@ -78,6 +78,7 @@ export class HomeState extends ScreenState {
   drawerOpen = false;
   /** The settings dialog is shown above the screen. */
   settingsOpen = false;
+  private _routesAbove = 0;
   /** The snack-bar notice on screen, if any. */
   shownNotice: Notice | null = null;
   /** The answer player's entry; set by the playback code. */
@@ -132,6 +133,9 @@ export class HomeState extends ScreenState {
         this._ports.history.subscribe(() => this._popped()),
         this._ports.keyboard.subscribe(() => this.rebuild()),
       ];
+      // A reload on another page starts on the conversation but still on that page's entry: give it
+      // back, or the first back action would only land on the entry below, with nothing to show for it.
+      this._leavePageEntry();
       void this.workspace.initialize();
     }
     return () => {
@@ -204,7 +208,7 @@ export class HomeState extends ScreenState {
       this.mounted &&
       this.page === 0 &&
       (state === null || state === "resumed") &&
-      !this.settingsOpen &&
+      this._routesAbove === 0 &&
       !this.drawerOpen
     );
   }
@@ -251,6 +255,28 @@ export class HomeState extends ScreenState {
     }
     this._historyPushed = false;
     if (this.page !== 0) this.selectPage(0);
+    else this._leavePageEntry();
+  }
+
+  /** On the conversation, steps off an entry pushed for another page (reload, forward action). */
+  private _leavePageEntry(): void {
+    if (this.page !== 0 || !this._ports.history.atPageEntry) return;
+    this._ownPops++;
+    this._ports.history.back();
+  }
+
+  /**
+   * Marks a dialog or sheet as shown above the screen until the returned function is called; while
+   * one is, the user is not in the conversation.
+   */
+  showAbove(): () => void {
+    this._routesAbove++;
+    let shown = true;
+    return () => {
+      if (!shown) return;
+      shown = false;
+      this._routesAbove--;
+    };
   }
 
   /** Opens the settings dialog above the screen; resolves when it has closed. */
@@ -258,8 +284,10 @@ export class HomeState extends ScreenState {
     this.invalidateAutoplay();
     if (this._settingsClosed !== null) return this._settingsClosed;
     this.settingsOpen = true;
+    const hide = this.showAbove();
     this._settingsClosed = new Promise<void>((resolve) => {
       this._closeSettings = () => {
+        hide();
         this.settingsOpen = false;
         this._settingsClosed = null;
         this._closeSettings = null;

@@ -121,6 +121,19 @@ describe("Home frame", () => {
     expect(ports.history.depth).toBe(0);
   });
 
+  it("after a reload on «Fiches», steps off that page's entry so the next back action leaves the app", async () => {
+    const { workspace, ports } = setup();
+    // The reload keeps the entry pushed for the page as the current one.
+    const history = new FakePageHistory(1);
+    const state = new HomeState(workspace, { ...ports, history });
+    show(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    expect([state.page, history.depth]).toEqual([0, 0]);
+    // Forward onto such an entry while on the conversation: stepped off again.
+    act(() => history.systemForward());
+    expect([state.page, history.depth]).toEqual([0, 0]);
+  });
+
   it("disables the menu and the settings while recording", async () => {
     const { state } = setup();
     show(state);

@@ -82,7 +82,11 @@ function Drawer({ state }: { state: HomeState }) {
       onOpen={() => state.setDrawerOpen(true)}
       onClose={() => state.setDrawerOpen(false)}
       disableSwipeToOpen={state.page !== 0 || state.recording}
-      slotProps={{ paper: { sx: { width: 304, maxWidth: "85vw" } } }}
+      slotProps={{
+        paper: { sx: { width: 304, maxWidth: "85vw" } },
+        // Otherwise the browser takes the swipe from the edge as its own back gesture and leaves the app.
+        swipeArea: { style: { touchAction: "none" } },
+      }}
     >
       <Box
         component="nav"
@@ -145,7 +149,8 @@ function ConversationView({ state }: { state: HomeState }) {
         display: "flex",
         flexDirection: "column",
         pb: "env(safe-area-inset-bottom)",
-        px: "env(safe-area-inset-left)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
       }}
     >
       <Box sx={{ flex: 1, minHeight: 0 }}>

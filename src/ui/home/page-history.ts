@@ -6,6 +6,8 @@ export interface PageHistory {
   push(): void;
   /** Goes back one entry; a `popstate` follows. */
   back(): void;
+  /** The current entry is one that `push` made (as after a reload on another page). */
+  readonly atPageEntry: boolean;
   /** Calls `onPop` at each back action of the user or of `back`; returns the unsubscribe. */
   subscribe(onPop: () => void): () => void;
 }
@@ -21,6 +23,11 @@ export class WebPageHistory implements PageHistory {
     history.back();
   }
 
+  get atPageEntry(): boolean {
+    const state: unknown = history.state;
+    return typeof state === "object" && state !== null && (state as Record<string, unknown>)[marker] === true;
+  }
+
   subscribe(onPop: () => void): () => void {
     const handler = () => onPop();
     window.addEventListener("popstate", handler);
@@ -28,10 +35,21 @@ export class WebPageHistory implements PageHistory {
   }
 }
 
-/** A history that tests drive: `depth` counts pushed entries, `systemBack` plays the user's back. */
+/**
+ * A history that tests drive: `depth` counts pushed entries up to the current one, `systemBack`
+ * plays the user's back. A depth given at construction plays a reload on a pushed entry.
+ */
 export class FakePageHistory implements PageHistory {
-  depth = 0;
+  depth: number;
   private readonly _listeners = new Set<() => void>();
+
+  constructor(depth = 0) {
+    this.depth = depth;
+  }
+
+  get atPageEntry(): boolean {
+    return this.depth > 0;
+  }
 
   push(): void {
     this.depth++;
@@ -43,6 +61,16 @@ export class FakePageHistory implements PageHistory {
 
   systemBack(): void {
     if (this.depth > 0) this.depth--;
+    this._pop();
+  }
+
+  /** The user's forward action, onto an entry pushed for a page. */
+  systemForward(): void {
+    this.depth++;
+    this._pop();
+  }
+
+  private _pop(): void {
     for (const listener of [...this._listeners]) listener();
   }
 
