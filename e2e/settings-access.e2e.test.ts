@@ -142,4 +142,14 @@ describe("settings: access", () => {
     await address.waitFor();
     expect(await inView(page, address)).toBe(true);
   });
+
+  it("keeps an e-mail address as it was typed", async () => {
+    session = await openApp();
+    const { page } = session;
+    await openSettings(page);
+    const address = page.getByLabel("Adresse e-mail");
+    await address.pressSequentially("ana@exämple.org");
+    expect(await address.inputValue()).toBe("ana@exämple.org");
+    expect(await address.getAttribute("inputmode")).toBe("email");
+  });
 });

@@ -176,9 +176,10 @@ export function Settings({ workspace, onClose }: SettingsProps) {
             }}
             sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}
           >
+            {/* A text field with the e-mail keyboard: an input of type "email" would hand back an
+                international domain in its ASCII form and drop spaces, not the address as typed. */}
             <TextField
               label="Adresse e-mail"
-              type="email"
               name="email"
               value={state.email}
               disabled={busy}
