@@ -42,6 +42,30 @@ function overflow(page: Page, selector: string) {
   });
 }
 
+/**
+ * How far, in CSS pixels, the drawn content of one block of the dialog reaches into the next one
+ * (text spilling out of a block that was squeezed shorter than its content).
+ */
+function spill(page: Page) {
+  return page.locator(".MuiDialogContent-root").evaluate((content) => {
+    const reach = (block: Element) => {
+      let top = Infinity;
+      let bottom = -Infinity;
+      for (const node of [block, ...block.querySelectorAll("*")]) {
+        const box = node.getBoundingClientRect();
+        if (box.height === 0 || getComputedStyle(node).opacity === "0") continue;
+        top = Math.min(top, box.top);
+        bottom = Math.max(bottom, box.bottom);
+      }
+      return { top, bottom };
+    };
+    const blocks = [...content.children].map(reach).filter((block) => block.top !== Infinity);
+    let worst = 0;
+    for (let i = 1; i < blocks.length; i++) worst = Math.max(worst, blocks[i - 1].bottom - blocks[i].top);
+    return Math.round(worst);
+  });
+}
+
 /** Whether the element lies wholly inside the viewport (not just somewhere in the scrolled content). */
 async function inView(page: Page, locator: ReturnType<Page["getByRole"]>): Promise<boolean> {
   const box = await locator.boundingBox();
@@ -122,6 +146,7 @@ describe("settings: access", () => {
     await page.getByRole("button", { name: "Se déconnecter" }).scrollIntoViewIfNeeded();
     await screenshot(page, "settings-bottom-text-200");
     expect(await page.getByRole("button", { name: "Se déconnecter" }).isVisible()).toBe(true);
+    expect(await spill(page)).toBeLessThanOrEqual(0);
   });
 
   it("keeps the busy bar in view in a scrolled dialog and shows the account from the top", async () => {

@@ -243,7 +243,13 @@ export function Settings({ workspace, onClose }: SettingsProps) {
       >
         Accès et confidentialité
       </DialogTitle>
-      <DialogContent ref={contentRef} dividers sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      <DialogContent
+        ref={contentRef}
+        dividers
+        // The content scrolls: no block may be squeezed below its own height (the 48 px minimum of
+        // the switch and the box would otherwise let large text spill over the next block).
+        sx={{ display: "flex", flexDirection: "column", gap: 2, "& > *": { flexShrink: 0 } }}
+      >
         <Box role="alert" sx={{ display: state.error === null ? "none" : "block" }}>
           {state.error !== null && <Typography color="error">{state.error}</Typography>}
         </Box>
@@ -324,7 +330,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
         {busy && (
           <LinearProgress
             aria-label="Opération en cours"
-            sx={{ position: "sticky", bottom: -16, flexShrink: 0, zIndex: 1 }}
+            sx={{ position: "sticky", bottom: -16 /* over the content's padding */, zIndex: 1 }}
           />
         )}
       </DialogContent>
