@@ -88,7 +88,7 @@ describe("Home frame", () => {
       ports.keyboard.shown = false;
     });
     await user.click(screen.getByRole("button", { name: "Connexion" }));
-    expect(screen.getByRole("dialog", { name: "Accès et confidentialité" })).toBeInTheDocument();
+    expect(await screen.findByRole("dialog", { name: "Accès et confidentialité" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Fermer" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(state.settingsOpen).toBe(false);

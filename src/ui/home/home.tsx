@@ -19,12 +19,11 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, type ReactNode } from "react";
+import { Suspense, lazy, useEffect, useState, type ReactNode } from "react";
 import type { Workspace } from "../../core/workspace";
 import { TekoMark } from "../../app/teko-mark";
 import { WebAppLifecycle } from "../../platform/app-lifecycle";
 import { afterNextFrame } from "../../platform/next-frame";
-import { Settings } from "../settings/settings";
 import { useWorkspace } from "../use-workspace";
 import { HomeState, type HomePorts, type PageIndex } from "./home-state";
 import { VisualViewportKeyboard } from "./keyboard-inset";
@@ -32,6 +31,9 @@ import { ContributionPlaceholder, OfflineGuidePlaceholder } from "./page-placeho
 import { WebPageHistory } from "./page-history";
 import { WelcomeView } from "./welcome-view";
 import { useScreenState } from "../screen-state";
+
+// The settings dialog is not part of the first screen: it loads when first opened.
+const Settings = lazy(async () => ({ default: (await import("../settings/settings")).Settings }));
 
 interface PageEntry {
   readonly title: string;
@@ -299,7 +301,11 @@ export function HomeView({ state }: { state: HomeState }) {
           if (reason !== "clickaway" && notice !== null) state.dismissNotice(notice.id);
         }}
       />
-      {state.settingsOpen && <Settings workspace={workspace} onClose={() => state.settingsClosed()} />}
+      {state.settingsOpen && (
+        <Suspense fallback={null}>
+          <Settings workspace={workspace} onClose={() => state.settingsClosed()} />
+        </Suspense>
+      )}
     </Box>
   );
 }
