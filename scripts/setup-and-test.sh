@@ -32,7 +32,7 @@ browser="$(find_chromium)"
 if [ -z "$browser" ]; then
   echo "No Chromium found; installing Debian's."
   as_root apt-get update </dev/null
-  as_root apt-get install -y --no-install-recommends chromium </dev/null
+  as_root apt-get install -y chromium </dev/null
   browser="$(find_chromium)"
 fi
 if [ -z "$browser" ]; then
