@@ -53,12 +53,9 @@ export class SettingsState extends ScreenState {
 
   // ---- What the dialog reads from the workspace ----
 
-  /** The credential that requests would carry now; empty means signed out. */
-  get credential(): string {
-    const workspace = this.workspace;
-    if (workspace.accountExpired) return "";
-    if (workspace.account !== null) return workspace.account.tokens.accessToken;
-    return workspace.pilot;
+  /** A credential is present: a pilot code, or an account whose tokens have not expired. */
+  get signedIn(): boolean {
+    return this.workspace.sessionIdentity !== null;
   }
 
   get accountEmail(): string | null {
@@ -68,12 +65,12 @@ export class SettingsState extends ScreenState {
 
   get hasDataSection(): boolean {
     const workspace = this.workspace;
-    return workspace.exchanges.length > 0 || workspace.pending !== null || this.credential !== "";
+    return workspace.exchanges.length > 0 || workspace.pending !== null || this.signedIn;
   }
 
   /** Which action stands beside "Fermer". */
   get mainAction(): "none" | "save" | "login" {
-    if (this.credential !== "") return this.workspace.accepted ? "none" : "save";
+    if (this.signedIn) return this.workspace.accepted ? "none" : "save";
     return this.pilotMode ? "save" : "login";
   }
 
@@ -137,7 +134,7 @@ export class SettingsState extends ScreenState {
   /** "Enregistrer": the pilot code when signed out, then the privacy notice; closes the dialog. */
   save(): Promise<void> {
     return this.apply(async () => {
-      if (this.credential === "") await this.workspace.connect(this.pilotCode);
+      if (!this.signedIn) await this.workspace.connect(this.pilotCode);
       if (!this.workspace.accepted) await this.workspace.acceptPrivacyNotice();
     }, true);
   }

@@ -99,11 +99,11 @@ export function Settings({ workspace, onClose }: SettingsProps) {
   const contentRef = useRef<HTMLDivElement>(null);
 
   const busy = state.busy;
-  const credential = state.credential;
+  const signedIn = state.signedIn;
   const email = state.accountEmail;
   const accepted = workspace.accepted;
   const action = state.mainAction;
-  const access = credential === "" ? "signed-out" : email !== null ? "account" : "pilot";
+  const access = !signedIn ? "signed-out" : email !== null ? "account" : "pilot";
 
   // The error line and the access block sit at the top of a dialog that may be scrolled down (to the
   // box, a picker, the switch): bring them into view when they change.
@@ -118,7 +118,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
   }, [state.error, access]);
 
   const accessBlock =
-    credential !== "" && email !== null ? (
+    signedIn && email !== null ? (
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
         <Typography sx={{ overflowWrap: "anywhere" }}>{email}</Typography>
         <AccountPasses
@@ -128,7 +128,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
           onRefresh={busy ? null : () => void state.refreshShop()}
         />
       </Box>
-    ) : credential !== "" ? (
+    ) : signedIn ? (
       <Typography>Accès pilote activé</Typography>
     ) : (
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
@@ -318,7 +318,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
                   Effacer les échanges de cet appareil
                 </Button>
               )}
-              {credential !== "" && (
+              {signedIn && (
                 <Button disabled={busy} color="error" onClick={() => void state.signOut()}>
                   Se déconnecter
                 </Button>
