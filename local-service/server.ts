@@ -115,23 +115,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         }
       }
     }
-    try {
-      const { handler, params } = router.match(method, pathname);
-      sendReply(res, await handler({ req, params, body }));
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      sendError(res, error.status, error.code, error.headers);
-    }
+    await dispatch(router, req, res, pathname, body);
   }
 
   const servers: Server[] = [service];
   await listen(service, options.port ?? 8787);
   let controlUrl: string | null = null;
   if (control !== null) {
+    const controlRouter = buildControlRouter(control, sessions, turns, contributions);
     const controlServer = createServer((req, res) => {
-      void handleControl(req, res, control, sessions, turns, contributions).catch((error: unknown) =>
-        fault(res, error),
-      );
+      void handleControl(req, res, controlRouter).catch((error: unknown) => fault(res, error));
     });
     try {
       await listen(controlServer, options.controlPort ?? 8788);
@@ -240,15 +233,7 @@ function buildRouter(
     .add("GET", "/v1/shop/account", ({ req }) => ({ status: 200, body: shopAccount(caller(req), now()) }));
 }
 
-async function handleControl(
-  req: IncomingMessage,
-  res: ServerResponse,
-  control: Control,
-  sessions: SessionStore,
-  turns: TurnStore,
-  contributions: ContributionStore,
-): Promise<void> {
-  const pathname = requestPath(req);
+async function handleControl(req: IncomingMessage, res: ServerResponse, router: Router): Promise<void> {
   const body = await readBody(req).catch((error: unknown) => {
     if (error instanceof HttpError) return null;
     throw error;
@@ -257,30 +242,51 @@ async function handleControl(
     sendError(res, 413, "body_too_large", { Connection: "close" });
     return;
   }
-  const router = new Router()
-    .add("POST", "/__control/script", () => {
-      control.add(readScript(jsonObjectBody(body, "invalid_script")));
-      return { status: 204 };
-    })
-    .add("POST", "/__control/reset", () => {
-      control.reset();
-      sessions.reset();
-      turns.reset();
-      contributions.reset();
-      return { status: 204 };
-    })
-    // The log is a JSON array of {method, path, headers, body}, oldest first.
-    .add("GET", "/__control/requests", () => ({ status: 200, body: control.requests }))
-    .add("POST", "/__control/config", () => {
-      const { accessTtlSeconds } = jsonObjectBody(body, "invalid_config");
-      if (!Number.isInteger(accessTtlSeconds) || (accessTtlSeconds as number) < 1) {
-        throw new HttpError(400, "invalid_config");
-      }
-      sessions.accessTtlSeconds = accessTtlSeconds as number;
-      return { status: 204 };
-    });
+  await dispatch(router, req, res, requestPath(req) ?? "", body);
+}
+
+function buildControlRouter(
+  control: Control,
+  sessions: SessionStore,
+  turns: TurnStore,
+  contributions: ContributionStore,
+): Router {
+  return (
+    new Router()
+      .add("POST", "/__control/script", ({ body }) => {
+        control.add(readScript(jsonObjectBody(body, "invalid_script")));
+        return { status: 204 };
+      })
+      .add("POST", "/__control/reset", () => {
+        control.reset();
+        sessions.reset();
+        turns.reset();
+        contributions.reset();
+        return { status: 204 };
+      })
+      // The log is a JSON array of {method, path, headers, body}, oldest first.
+      .add("GET", "/__control/requests", () => ({ status: 200, body: control.requests }))
+      .add("POST", "/__control/config", ({ body }) => {
+        const { accessTtlSeconds } = jsonObjectBody(body, "invalid_config");
+        if (!Number.isInteger(accessTtlSeconds) || (accessTtlSeconds as number) < 1) {
+          throw new HttpError(400, "invalid_config");
+        }
+        sessions.accessTtlSeconds = accessTtlSeconds as number;
+        return { status: 204 };
+      })
+  );
+}
+
+/** Runs the route that matches the request; a refusal of ours becomes its error reply. */
+async function dispatch(
+  router: Router,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  body: Buffer,
+): Promise<void> {
   try {
-    const { handler, params } = router.match(req.method ?? "GET", pathname ?? "");
+    const { handler, params } = router.match(req.method ?? "GET", pathname);
     sendReply(res, await handler({ req, params, body }));
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
