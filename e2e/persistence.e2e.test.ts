@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
+import { openSettings } from "./support/settings";
 
 let session: AppSession | null = null;
 
@@ -36,11 +37,6 @@ async function writeStateFile(page: Page, document: unknown) {
     await writable.write(text);
     await writable.close();
   }, JSON.stringify(document));
-}
-
-async function openSettings(page: Page) {
-  await page.getByRole("button", { name: "Réglages" }).click();
-  await page.getByRole("dialog", { name: "Accès et confidentialité" }).waitFor();
 }
 
 describe("state kept on the device", () => {

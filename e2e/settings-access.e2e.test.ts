@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
+import { openSettings } from "./support/settings";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
 
@@ -10,13 +11,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-const dialogTitle = "Accès et confidentialité";
-
-async function openSettings(page: Page) {
-  await page.getByRole("button", { name: "Réglages" }).click();
-  await page.getByRole("dialog", { name: dialogTitle }).waitFor();
-}
 
 async function signInWithAccount(page: Page) {
   const demo = inject("demo");
