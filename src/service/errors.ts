@@ -97,3 +97,13 @@ export function isOrdinaryFailure(error: unknown): boolean {
 // DOMException is a global in browsers and in Node 17+, but not an ES built-in.
 const domException = (globalThis as { DOMException?: abstract new (...args: never[]) => object })
   .DOMException;
+
+/**
+ * What a screen tells the user about a failure: the service's own message for a PilotException, the
+ * screen's `fallback` for any other ordinary failure. A programming error is thrown again, never shown.
+ */
+export function userMessageOf(error: unknown, fallback: string): string {
+  if (error instanceof PilotException) return error.userMessage;
+  if (isOrdinaryFailure(error)) return fallback;
+  throw error;
+}
