@@ -77,16 +77,62 @@ describe("home screen: pages and the drawer", () => {
     expect(page.url()).not.toBe(start);
   });
 
-  it("the drawer entry of the page shown only closes the drawer", async () => {
+  it("the drawer entry of the page shown only closes the drawer, and gives its history entry back", async () => {
     session = await openApp();
     const { page } = session;
     await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-    const entries = await page.evaluate(() => history.length);
     await openMenu(page);
     await page.getByRole("button", { name: "Conversation" }).click();
     await page.getByRole("navigation", { name: "Menu" }).waitFor({ state: "detached" });
     expect(await title(page)).toBe("Teko AI");
-    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.waitForFunction(() => history.state === null);
+  });
+
+  it("back closes the open drawer, then the settings dialog, before it changes the page or leaves", async () => {
+    session = await openApp();
+    const { page } = session;
+    const start = page.url();
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    const dialog = page.getByRole("dialog", { name: "Accès et confidentialité" });
+
+    await openMenu(page);
+    await page.goBack();
+    await page.getByRole("navigation", { name: "Menu" }).waitFor({ state: "detached" });
+    expect([await title(page), page.url()]).toEqual(["Teko AI", start]);
+
+    // On «Conversation»: back closes the dialog and the app stays.
+    await page.getByRole("button", { name: "Réglages" }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    expect([await title(page), page.url()]).toEqual(["Teko AI", start]);
+
+    // Opened from the drawer's «Réglages»: the drawer hands its entry on, and back closes only the dialog.
+    await openMenu(page);
+    await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Réglages" }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    expect([await title(page), page.url()]).toEqual(["Teko AI", start]);
+
+    // On «Fiches»: back closes the dialog, the page stays.
+    await openMenu(page);
+    await page.getByRole("button", { name: /^Fiches/ }).click();
+    await page.getByRole("navigation", { name: "Menu" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Réglages" }).click();
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    expect(await title(page)).toBe("Fiches");
+    await page.goBack();
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    // Closed by its own button, the dialog leaves no dead back step either.
+    await page.getByRole("button", { name: "Réglages" }).click();
+    await dialog.waitFor();
+    await dialog.getByRole("button", { name: "Fermer" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.waitForFunction(() => history.state === null);
+    expect(page.url()).toBe(start);
   });
 
   it("the welcome view and the top bar fit at a text size of 200 %", async () => {

@@ -4,20 +4,32 @@ import { registerSW } from "virtual:pwa-register";
 import { Workspace } from "../core/workspace";
 import { DeviceStore } from "../core/device-store";
 import { PilotApi } from "../service/pilot-api";
+import { WebAppLifecycle } from "../platform/app-lifecycle";
+import { FetchHttpClient } from "../platform/http-client";
 import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store";
+import { VisualViewportKeyboard } from "../platform/keyboard-inset";
+import { afterNextFrame } from "../platform/next-frame";
 import { OpfsDirectory } from "../platform/opfs-directory";
+import { WebPageHistory } from "../platform/page-history";
 import { requestPersistentStorage } from "../platform/storage-persistence";
+import type { ScreenPorts } from "../ui/screen-ports";
 import { SabuApp } from "./sabu-app";
 import { serviceBaseUrl } from "./service-address";
 
-// The only place that picks the platform implementations.
+// The only place that picks the platform implementations: everything below gets them from here.
 function main(): void {
-  const api = new PilotApi(serviceBaseUrl());
+  const api = new PilotApi(serviceBaseUrl(), new FetchHttpClient());
   const store = new DeviceStore(new OpfsDirectory(), new IndexedDbSecureStore());
   const workspace = new Workspace(api, store);
+  const ports: ScreenPorts = {
+    lifecycle: new WebAppLifecycle(),
+    nextFrame: afterNextFrame,
+    history: new WebPageHistory(),
+    keyboard: new VisualViewportKeyboard(),
+  };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
-      <SabuApp workspace={workspace} />
+      <SabuApp workspace={workspace} ports={ports} />
     </StrictMode>,
   );
   // Not awaited: a refusal, or a browser without the facility, leaves best-effort storage.

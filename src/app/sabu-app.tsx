@@ -3,19 +3,20 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import type { Workspace } from "../core/workspace";
 import { Home } from "../ui/home/home";
+import type { ScreenPorts } from "../ui/screen-ports";
 import { tekoTheme } from "./theme";
 
 export const appTitle = "Teko AI";
 
 /** The root view: the app shell around the home screen, which owns the workspace from here on. */
-export function SabuApp({ workspace }: { workspace: Workspace }) {
+export function SabuApp({ workspace, ports }: { workspace: Workspace; ports: ScreenPorts }) {
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
     <ThemeProvider theme={tekoTheme}>
       <CssBaseline />
-      <Home workspace={workspace} />
+      <Home workspace={workspace} ports={ports} />
     </ThemeProvider>
   );
 }

@@ -1,3 +1,5 @@
+import { Listeners } from "../lib/listeners";
+
 /** The app's lifecycle states, from the foreground to gone. */
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
@@ -11,15 +13,13 @@ export interface AppLifecycle {
   subscribe(listener: AppLifecycleListener): () => void;
 }
 
-class ListenerSet {
+/** The last state seen and who wants to hear of the next one; repeats of a state are not reported. */
+class StateListeners {
   state: AppLifecycleState | null = null;
-  private readonly _listeners = new Set<AppLifecycleListener>();
+  private readonly _listeners = new Listeners<[AppLifecycleState]>();
 
   add(listener: AppLifecycleListener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 
   get size(): number {
@@ -29,7 +29,7 @@ class ListenerSet {
   emit(state: AppLifecycleState): void {
     if (state === this.state) return;
     this.state = state;
-    for (const listener of [...this._listeners]) listener(state);
+    this._listeners.emit(state);
   }
 }
 
@@ -47,7 +47,7 @@ export interface LifecycleWindow {
  */
 export class WebAppLifecycle implements AppLifecycle {
   private readonly _window: LifecycleWindow;
-  private readonly _set = new ListenerSet();
+  private readonly _set = new StateListeners();
   private readonly _handlers: [string, (event: Event) => void, boolean][];
 
   constructor(target: LifecycleWindow = window) {
@@ -100,7 +100,7 @@ export class WebAppLifecycle implements AppLifecycle {
 
 /** A lifecycle that tests drive by hand. */
 export class FakeAppLifecycle implements AppLifecycle {
-  private readonly _set = new ListenerSet();
+  private readonly _set = new StateListeners();
 
   get state(): AppLifecycleState | null {
     return this._set.state;

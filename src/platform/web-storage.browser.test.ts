@@ -4,7 +4,7 @@ import { DeviceStore } from "../core/device-store";
 import { RecordTypeError } from "../service/errors";
 import { IndexedDbSecureStore } from "./indexeddb-secure-store";
 import { OpfsDirectory } from "./opfs-directory";
-import type { StorageNames } from "./web-storage.browser-probe";
+import type { StorageNames } from "../test-support/web-storage-probe";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
@@ -12,7 +12,7 @@ declare module "vitest/browser" {
   }
 }
 
-const probe = "/src/platform/web-storage.browser-probe.ts";
+const probe = "/src/test-support/web-storage-probe.ts";
 const document = {
   language: "bas",
   fallback: "fr",

@@ -1,40 +1,26 @@
-import { useSyncExternalStore } from "react";
+import { Listeners } from "../lib/listeners";
 
 /**
- * The observable part of a screen's logic class: the view subscribes, and the class asks for a new
- * render with `_render()` whenever its fields changed.
+ * The observable part of a screen's logic class. Its fields are private; its operations change them
+ * and call `_render()`, which tells the views that follow it.
  */
 export abstract class ScreenState {
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
-  /** Grows at every render request; the view's snapshot. */
+  /** Grows at every render request. */
   get version(): number {
     return this._version;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   protected _render(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   protected _dropListeners(): void {
     this._listeners.clear();
   }
-}
-
-/** Re-renders the calling view whenever the screen state asks for it. */
-export function useScreenState(state: ScreenState): void {
-  useSyncExternalStore(
-    state.subscribe,
-    () => state.version,
-    () => state.version,
-  );
 }

@@ -5,9 +5,10 @@ import { Answer, Exchange, Media, TurnMode } from "../../service/records";
 import { FakeAppLifecycle } from "../../platform/app-lifecycle";
 import { FakeNextFrame } from "../../platform/next-frame";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
-import { HomeState, operationFailed } from "./home-state";
-import { FakeKeyboardInset } from "./keyboard-inset";
-import { FakePageHistory } from "./page-history";
+import { FakeKeyboardInset } from "../../platform/keyboard-inset";
+import { FakePageHistory } from "../../platform/page-history";
+import { HomeState } from "./home-state";
+import { operationFailed } from "./notices";
 
 const clip = new Media("audio/ogg", "T2dnUw==");
 
@@ -38,7 +39,7 @@ async function mounted(options: { history?: boolean } = {}) {
     keyboard: new FakeKeyboardInset(),
   });
   const listen = vi.fn();
-  state.listen = listen;
+  state.playback.setListen(listen);
   const animateTo = vi.spyOn(state.scroll, "animateTo").mockImplementation(() => undefined);
   vi.spyOn(state.scroll, "hasClients", "get").mockReturnValue(true);
   const detach = state.attach();
@@ -55,7 +56,7 @@ function arrive(workspace: Workspace, exchange: Exchange) {
 describe("following the workspace", () => {
   it("history loaded at start-up scrolls to the newest items after the next frame but plays nothing", async () => {
     const { state, frames, listen, animateTo } = await mounted({ history: true });
-    state.autoplayArmed = true;
+    state.playback.armAutoplay();
     expect(animateTo).not.toHaveBeenCalled();
     frames.drawFrame();
     expect(animateTo).toHaveBeenCalledWith(0, 220);
@@ -65,10 +66,10 @@ describe("following the workspace", () => {
 
   it("plays a new spoken answer after the next frame when armed, with the generation of that moment", async () => {
     const { workspace, state, frames, listen } = await mounted();
-    state.autoplayArmed = true;
-    const generation = state.autoplayGeneration;
+    state.playback.armAutoplay();
+    const generation = state.playback.autoplayGeneration;
     arrive(workspace, voiceExchange("Quelle heure ?"));
-    expect(state.autoplayArmed).toBe(false);
+    expect(state.playback.autoplayArmed).toBe(false);
     expect(listen).not.toHaveBeenCalled();
     frames.drawFrame();
     expect(listen).toHaveBeenCalledWith(clip, generation);
@@ -77,7 +78,7 @@ describe("following the workspace", () => {
     listen.mockClear();
     arrive(workspace, voiceExchange("Encore ?"));
     frames.drawFrame();
-    state.autoplayArmed = true;
+    state.playback.armAutoplay();
     arrive(workspace, voiceExchange("Et ça ?"));
     arrive(workspace, voiceExchange("Dernière ?"));
     frames.drawFrame();
@@ -87,34 +88,36 @@ describe("following the workspace", () => {
   it("a change of user resets the composer; signing in from no identity clears nothing", async () => {
     const { workspace, state } = await mounted();
     const fill = () => {
-      state.input.setText("Bonjour");
-      state.voiceNote = clip;
-      state.photo = clip;
-      state.mode = TurnMode.code;
-      state.isPrivate = true;
-      state.codeFiles = [{ name: "main.ts" }];
+      const composer = state.composer;
+      composer.input.setText("Bonjour");
+      composer.setVoiceNote(clip);
+      composer.setPhoto(clip);
+      composer.setMode(TurnMode.code);
+      composer.setPrivate(true);
+      composer.setCodeFiles([{ name: "main.ts" }]);
     };
     const player = { stop: vi.fn(async () => undefined), release: vi.fn() };
-    state.player = player;
+    state.playback.usePlayer(player, null);
     fill();
-    const generation = state.playbackGeneration;
+    const generation = state.playback.playbackGeneration;
     await workspace.disconnect();
-    expect([state.input.text, state.voiceNote, state.photo, state.mode, state.isPrivate]).toEqual([
-      "",
-      null,
-      null,
-      TurnMode.text,
-      false,
-    ]);
-    expect(state.codeFiles).toEqual([]);
-    expect(state.playbackGeneration).toBe(generation + 1);
+    const composer = state.composer;
+    expect([
+      composer.input.text,
+      composer.voiceNote,
+      composer.photo,
+      composer.mode,
+      composer.isPrivate,
+    ]).toEqual(["", null, null, TurnMode.text, false]);
+    expect(composer.codeFiles).toEqual([]);
+    expect(state.playback.playbackGeneration).toBe(generation + 1);
     expect(player.stop).toHaveBeenCalled();
 
     fill();
     workspace.pilot = "OTHER";
     workspace.notifyListeners();
-    expect(state.input.text).toBe("Bonjour");
-    expect(state.voiceNote).toBe(clip);
+    expect(composer.input.text).toBe("Bonjour");
+    expect(composer.voiceNote).toBe(clip);
   });
 });
 
@@ -122,23 +125,23 @@ describe("lifecycle", () => {
   it("hiding or pausing the app drops a scheduled automatic playback", async () => {
     const { state, lifecycle } = await mounted();
     for (const next of ["hidden", "resumed", "paused"] as const) {
-      state.autoplayArmed = true;
-      const generation = state.autoplayGeneration;
+      state.playback.armAutoplay();
+      const generation = state.playback.autoplayGeneration;
       lifecycle.emit(next);
-      expect(state.autoplayArmed).toBe(next === "resumed");
-      expect(state.autoplayGeneration).toBe(next === "resumed" ? generation : generation + 1);
+      expect(state.playback.autoplayArmed).toBe(next === "resumed");
+      expect(state.playback.autoplayGeneration).toBe(next === "resumed" ? generation : generation + 1);
     }
   });
 
   it("is in the conversation only on page 0, in the foreground, with no drawer or dialog above", async () => {
     const { state, lifecycle } = await mounted();
     expect(state.inConversation).toBe(true);
-    state.setDrawerOpen(true);
+    state.navigation.setDrawerOpen(true);
     expect(state.inConversation).toBe(false);
-    state.setDrawerOpen(false);
+    state.navigation.setDrawerOpen(false);
     void state.settings();
     expect(state.inConversation).toBe(false);
-    state.settingsClosed();
+    state.navigation.settingsClosed();
     lifecycle.emit("inactive");
     expect(state.inConversation).toBe(false);
     lifecycle.emit("resumed");
@@ -153,15 +156,15 @@ describe("guard and notices", () => {
     ["another ordinary failure", new FormatError("bad"), operationFailed],
   ])("shows %s as a notice", async (_name, failure, text) => {
     const { state } = await mounted();
-    await state.guard(() => Promise.reject(failure));
-    expect(state.shownNotice?.text).toBe(text);
+    await state.notices.guard(() => Promise.reject(failure));
+    expect(state.notices.shown?.text).toBe(text);
   });
 
   it("lets a programming error through and shows nothing once the screen is gone", async () => {
     const { state, detach } = await mounted();
-    await expect(state.guard(() => Promise.reject(new TypeError("bug")))).rejects.toThrow(TypeError);
+    await expect(state.notices.guard(() => Promise.reject(new TypeError("bug")))).rejects.toThrow(TypeError);
     detach();
-    await state.guard(() => Promise.reject(new PilotException("network")));
-    expect(state.shownNotice).toBeNull();
+    await state.notices.guard(() => Promise.reject(new PilotException("network")));
+    expect(state.notices.shown).toBeNull();
   });
 });

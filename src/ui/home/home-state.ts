@@ -1,111 +1,58 @@
 import type { Workspace } from "../../core/workspace";
 import { sameIdentity, type SessionIdentity } from "../../core/identity";
-import { isOrdinaryFailure, PilotException } from "../../service/errors";
-import { TurnMode, type Exchange, type Media } from "../../service/records";
-import type { AppLifecycle, AppLifecycleState } from "../../platform/app-lifecycle";
-import type { NextFrame } from "../../platform/next-frame";
-import type { KeyboardInset } from "./keyboard-inset";
-import type { PageHistory } from "./page-history";
-import { FocusHandle, ScrollController, TextController } from "./screen-handles";
+import type { Exchange } from "../../service/records";
+import type { AppLifecycleState } from "../../platform/app-lifecycle";
 import { ScreenState } from "../screen-state";
+import type { ScreenPorts } from "../screen-ports";
+import { ComposerState } from "./composer-state";
+import { PageNavigation, type PageIndex } from "./navigation";
+import { Notices } from "./notices";
+import { PlaybackState } from "./playback-state";
+import { ScrollController } from "./screen-handles";
 
-export const operationFailed = "L’opération a échoué. Réessaie dans un moment.";
-
-export type PageIndex = 0 | 1 | 2;
-
-/** The answer player as the frame knows it: it can be stopped and released. */
-export interface AnswerPlayer {
-  stop(): Promise<void>;
-  release(): void;
-}
-
-/** A source file attached for a code review. */
-export interface CodeAttachmentLike {
-  readonly name: string;
-}
-
-/** Plays a clip; `automaticGeneration` is given for an automatic playback. */
-export type Listen = (clip: Media, automaticGeneration?: number) => void;
-
-export interface HomePorts {
-  lifecycle: AppLifecycle;
-  nextFrame: NextFrame;
-  history: PageHistory;
-  keyboard: KeyboardInset;
-}
-
-export interface Notice {
-  readonly id: number;
-  readonly text: string;
-}
+export type { PageIndex } from "./navigation";
 
 const scrollDurationMs = 220;
 
 /**
- * The home screen's state and logic; the view renders from it and re-renders when it notifies.
- * The fields without a leading underscore are shared with the views of the screen's pages
- * (conversation list, composer, playback, attachments), which read and write them.
+ * The home screen: its life, the app's lifecycle and the following of the workspace. What the screen
+ * holds is split by concern, each part the one owner of its fields: `navigation` (page, drawer, what
+ * is open above, the back action), `notices`, `composer` and `playback`.
  */
 export class HomeState extends ScreenState {
   readonly workspace: Workspace;
-  private readonly _ports: HomePorts;
-
-  readonly input = new TextController();
-  readonly inputFocus = new FocusHandle();
+  readonly navigation: PageNavigation;
+  readonly notices: Notices;
+  readonly composer = new ComposerState();
+  readonly playback = new PlaybackState();
   readonly scroll = new ScrollController();
-  voiceNote: Media | null = null;
-  photo: Media | null = null;
-  player: AnswerPlayer | null = null;
-  playerDone: { cancel(): void } | null = null;
-  page: PageIndex = 0;
-  sending = false;
-  recording = false;
-  attaching = false;
-  mode: TurnMode = TurnMode.text;
-  isPrivate = false;
-  codeFiles: readonly CodeAttachmentLike[] = [];
-  wasLoaded = false;
-  hadPending = false;
-  autoplayArmed = false;
-  lastIdentity: SessionIdentity | null = null;
-  autoplayGeneration = 0;
-  latestExchange: Exchange | null = null;
-  preparingExchange: Exchange | null = null;
-  playingMedia: Media | null = null;
-  playbackGeneration = 0;
-
-  /** The drawer is open (the frame's drawer handle). */
-  drawerOpen = false;
-  /** The settings dialog is shown above the screen. */
-  settingsOpen = false;
-  private _routesAbove = 0;
-  /** The snack-bar notice on screen, if any. */
-  shownNotice: Notice | null = null;
-  /** The answer player's entry; set by the playback code. */
-  listen: Listen | null = null;
+  private readonly _ports: ScreenPorts;
 
   /** "Still shown": the view is mounted. */
-  mounted = false;
+  private _mounted = false;
   private _started = false;
   private _disposed = false;
-  private _historyPushed = false;
-  private _ownPops = 0;
-  private _noticeCount = 0;
-  private _settingsClosed: Promise<void> | null = null;
-  private _closeSettings: (() => void) | null = null;
   private _unsubscribe: (() => void)[] = [];
 
-  constructor(workspace: Workspace, ports: HomePorts) {
+  // The workspace as seen at the previous notification.
+  private _wasLoaded = false;
+  private _hadPending = false;
+  private _lastIdentity: SessionIdentity | null = null;
+  private _latestExchange: Exchange | null = null;
+
+  constructor(workspace: Workspace, ports: ScreenPorts) {
     super();
     this.workspace = workspace;
     this._ports = ports;
+    this.notices = new Notices(() => this._mounted);
+    this.navigation = new PageNavigation(ports.history, {
+      leaveComposer: () => this.composer.inputFocus.unfocus(),
+      invalidateAutoplay: () => this.playback.invalidateAutoplay(),
+    });
   }
 
-  // ---- Observation by the view ----
-
-  /** Asks the view to render again. */
-  rebuild(): void {
-    if (!this._disposed) this._render();
+  get mounted(): boolean {
+    return this._mounted;
   }
 
   get keyboardShown(): boolean {
@@ -116,7 +63,18 @@ export class HomeState extends ScreenState {
     return this._ports.lifecycle.state;
   }
 
-  // ---- Life of the screen ----
+  /** The user is looking at the conversation: nothing above it, the app in the foreground. */
+  get inConversation(): boolean {
+    const state = this.lifecycleState;
+    const navigation = this.navigation;
+    return (
+      this._mounted &&
+      navigation.page === 0 &&
+      (state === null || state === "resumed") &&
+      navigation.layersAbove === 0 &&
+      !navigation.drawerOpen
+    );
+  }
 
   /**
    * Called when the view is mounted; returns what to call when it is unmounted. The first mount
@@ -124,24 +82,21 @@ export class HomeState extends ScreenState {
    * the same task (as development mode does) changes nothing; a real unmount disposes everything.
    */
   attach(): () => void {
-    this.mounted = true;
+    this._mounted = true;
     if (!this._started) {
       this._started = true;
       this.workspace.addListener(this._observeWorkspace);
       this._unsubscribe = [
         this._ports.lifecycle.subscribe((state) => this._lifecycleChanged(state)),
-        this._ports.history.subscribe(() => this._popped()),
-        this._ports.keyboard.subscribe(() => this.rebuild()),
+        this._ports.keyboard.subscribe(() => this._rebuild()),
       ];
-      // A reload on another page starts on the conversation but still on that page's entry: give it
-      // back, or the first back action would only land on the entry below, with nothing to show for it.
-      this._leavePageEntry();
+      this.navigation.attach();
       void this.workspace.initialize();
     }
     return () => {
-      this.mounted = false;
+      this._mounted = false;
       queueMicrotask(() => {
-        if (!this.mounted) this._dispose();
+        if (!this._mounted) this._dispose();
       });
     };
   }
@@ -152,168 +107,48 @@ export class HomeState extends ScreenState {
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._unsubscribe = [];
     this.workspace.removeListener(this._observeWorkspace);
-    this.input.dispose();
-    this.inputFocus.dispose();
+    this.navigation.dispose();
+    this.notices.dispose();
+    this.composer.dispose();
+    this.playback.dispose();
     this.scroll.dispose();
-    this.playerDone?.cancel();
-    this.playerDone = null;
-    this.player?.release();
-    this.player = null;
-    this._closeSettings?.();
     this._dropListeners();
     this.workspace.dispose();
   }
 
+  private _rebuild(): void {
+    if (!this._disposed) this._render();
+  }
+
   private _lifecycleChanged(state: AppLifecycleState): void {
-    if (state === "hidden" || state === "paused") this.invalidateAutoplay();
+    if (state === "hidden" || state === "paused") this.playback.invalidateAutoplay();
     const workspace = this.workspace;
     if (state === "resumed" && workspace.loaded && workspace.pending !== null) {
       if (workspace.pending.receipt !== null) void workspace.resume();
     }
   }
 
-  // ---- Shared operations ----
-
-  notice(text: string): void {
-    if (!this.mounted) return;
-    this.shownNotice = { id: ++this._noticeCount, text };
-    this.rebuild();
-  }
-
-  dismissNotice(id: number): void {
-    if (this.shownNotice?.id !== id) return;
-    this.shownNotice = null;
-    this.rebuild();
-  }
-
-  /** Runs `action`; an ordinary failure becomes a notice, a programming error propagates. */
-  async guard(action: () => Promise<unknown>): Promise<void> {
-    try {
-      await action();
-    } catch (error) {
-      if (error instanceof PilotException) this.notice(error.userMessage);
-      else if (isOrdinaryFailure(error)) this.notice(operationFailed);
-      else throw error;
-    }
-  }
-
-  invalidateAutoplay(): void {
-    this.autoplayArmed = false;
-    this.autoplayGeneration++;
-  }
-
-  get inConversation(): boolean {
-    const state = this.lifecycleState;
-    return (
-      this.mounted &&
-      this.page === 0 &&
-      (state === null || state === "resumed") &&
-      this._routesAbove === 0 &&
-      !this.drawerOpen
-    );
-  }
-
-  // ---- Screen operations ----
-
   /** The menu button: drops a scheduled automatic playback, leaves the composer, opens the drawer. */
   openMenu(): void {
-    if (this.recording) return;
-    this.invalidateAutoplay();
-    this.inputFocus.unfocus();
-    this.setDrawerOpen(true);
-  }
-
-  setDrawerOpen(open: boolean): void {
-    if (open === this.drawerOpen) return;
-    if (open) this.invalidateAutoplay();
-    this.drawerOpen = open;
-    this.rebuild();
+    if (this.composer.recording) return;
+    this.playback.invalidateAutoplay();
+    this.composer.inputFocus.unfocus();
+    this.navigation.setDrawerOpen(true);
   }
 
   selectPage(index: PageIndex, closeDrawer = false): void {
-    this.inputFocus.unfocus();
-    if (closeDrawer) this.setDrawerOpen(false);
-    if (index === this.page) return;
-    if (index !== 0) this.invalidateAutoplay();
-    if (this.page === 0 && index !== 0 && !this._historyPushed) {
-      this._historyPushed = true;
-      this._ports.history.push();
-    } else if (index === 0 && this._historyPushed) {
-      // Leave the entry pushed for the page, so that the next back action leaves the app.
-      this._historyPushed = false;
-      this._ownPops++;
-      this._ports.history.back();
-    }
-    this.page = index;
-    this.rebuild();
-  }
-
-  private _popped(): void {
-    if (this._ownPops > 0) {
-      this._ownPops--;
-      return;
-    }
-    this._historyPushed = false;
-    if (this.page !== 0) this.selectPage(0);
-    else this._leavePageEntry();
-  }
-
-  /** On the conversation, steps off an entry pushed for another page (reload, forward action). */
-  private _leavePageEntry(): void {
-    if (this.page !== 0 || !this._ports.history.atPageEntry) return;
-    this._ownPops++;
-    this._ports.history.back();
-  }
-
-  /**
-   * Marks a dialog or sheet as shown above the screen until the returned function is called; while
-   * one is, the user is not in the conversation.
-   */
-  showAbove(): () => void {
-    this._routesAbove++;
-    let shown = true;
-    return () => {
-      if (!shown) return;
-      shown = false;
-      this._routesAbove--;
-    };
+    this.navigation.selectPage(index, closeDrawer);
   }
 
   /** Opens the settings dialog above the screen; resolves when it has closed. */
-  settings(): Promise<void> {
-    this.invalidateAutoplay();
-    if (this._settingsClosed !== null) return this._settingsClosed;
-    this.settingsOpen = true;
-    const hide = this.showAbove();
-    this._settingsClosed = new Promise<void>((resolve) => {
-      this._closeSettings = () => {
-        hide();
-        this.settingsOpen = false;
-        this._settingsClosed = null;
-        this._closeSettings = null;
-        resolve();
-      };
-    }).then(() => {
-      if (this.mounted) this.rebuild();
-    });
-    this.rebuild();
-    return this._settingsClosed;
-  }
-
-  /** The settings dialog has closed. */
-  settingsClosed(): void {
-    this._closeSettings?.();
-  }
-
-  /** A welcome suggestion: fills the composer and gives it the focus; sends nothing. */
-  suggest(text: string): void {
-    this.input.setText(text);
-    this.inputFocus.requestFocus();
+  async settings(): Promise<void> {
+    await this.navigation.settings();
+    if (this._mounted) this._rebuild();
   }
 
   scrollToLatest(): void {
     this._ports.nextFrame(() => {
-      if (this.mounted && this.scroll.hasClients && this.page === 0) {
+      if (this._mounted && this.scroll.hasClients && this.navigation.page === 0) {
         this.scroll.animateTo(0, scrollDurationMs);
       }
     });
@@ -322,37 +157,29 @@ export class HomeState extends ScreenState {
   private readonly _observeWorkspace = (): void => {
     const workspace = this.workspace;
     const identity = workspace.sessionIdentity;
-    if (this.lastIdentity !== null && !sameIdentity(this.lastIdentity, identity)) {
-      this.input.clear();
-      this.voiceNote = null;
-      this.photo = null;
-      this.mode = TurnMode.text;
-      this.isPrivate = false;
-      this.codeFiles = [];
-      this.preparingExchange = null;
-      this.playingMedia = null;
-      this.playbackGeneration++;
-      this.invalidateAutoplay();
-      const player = this.player;
-      if (player !== null) void this.guard(() => player.stop());
+    if (this._lastIdentity !== null && !sameIdentity(this._lastIdentity, identity)) {
+      this.composer.reset();
+      const player = this.playback.reset();
+      if (player !== null) void this.notices.guard(() => player.stop());
     }
-    this.lastIdentity = identity;
+    this._lastIdentity = identity;
 
+    const playback = this.playback;
     const newest = workspace.exchanges.length > 0 ? workspace.exchanges[0] : null;
-    const newestChanged = newest !== this.latestExchange;
+    const newestChanged = newest !== this._latestExchange;
     const pendingNow = workspace.pending !== null;
-    const autoplay = this.wasLoaded && newestChanged ? this.autoplayArmed : false;
-    if (newestChanged || (this.hadPending && !pendingNow)) this.autoplayArmed = false;
-    if (newestChanged || pendingNow !== this.hadPending) this.scrollToLatest();
-    this.latestExchange = newest;
-    this.hadPending = pendingNow;
-    this.wasLoaded = workspace.loaded;
+    const autoplay = this._wasLoaded && newestChanged ? playback.autoplayArmed : false;
+    if (newestChanged || (this._hadPending && !pendingNow)) playback.disarmAutoplay();
+    if (newestChanged || pendingNow !== this._hadPending) this.scrollToLatest();
+    this._latestExchange = newest;
+    this._hadPending = pendingNow;
+    this._wasLoaded = workspace.loaded;
 
     if (autoplay && newest !== null && newest.requestedByVoice) {
-      const generation = this.autoplayGeneration;
+      const generation = playback.autoplayGeneration;
       this._ports.nextFrame(() => {
         const audio = newest.answer.audio;
-        if (newest === this.latestExchange && audio !== null) this.listen?.(audio, generation);
+        if (newest === this._latestExchange && audio !== null) playback.listen(audio, generation);
       });
     }
   };

@@ -12,8 +12,8 @@ import { FakeNextFrame } from "../../platform/next-frame";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { Home, HomeView } from "./home";
 import { HomeState } from "./home-state";
-import { FakeKeyboardInset } from "./keyboard-inset";
-import { FakePageHistory } from "./page-history";
+import { FakeKeyboardInset } from "../../platform/keyboard-inset";
+import { FakePageHistory } from "../../platform/page-history";
 
 function pendingJson(receipt: string | null) {
   const turn = new Turn({
@@ -91,7 +91,7 @@ describe("Home frame", () => {
     expect(await screen.findByRole("dialog", { name: "Accès et confidentialité" })).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Fermer" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(state.settingsOpen).toBe(false);
+    expect(state.navigation.settingsOpen).toBe(false);
   });
 
   it("back from «Fiches» returns to «Conversation»; the entry of the page shown only closes the drawer", async () => {
@@ -102,46 +102,61 @@ describe("Home frame", () => {
 
     await user.click(screen.getByRole("button", { name: "Ouvrir le menu" }));
     await user.click(await screen.findByRole("button", { name: /^Conversation/ }));
-    await waitFor(() => expect(state.drawerOpen).toBe(false));
-    expect([state.page, ports.history.depth]).toEqual([0, 0]);
+    await waitFor(() => expect(state.navigation.drawerOpen).toBe(false));
+    expect([state.navigation.page, ports.history.length]).toEqual([0, 0]);
 
     await user.click(await screen.findByRole("button", { name: "Ouvrir le menu" }));
     await user.click(await screen.findByRole("button", { name: /^Fiches/ }));
     expect(title()).toHaveTextContent("Fiches");
-    expect(ports.history.depth).toBe(1);
+    await waitFor(() => expect(ports.history.length).toBe(1));
     act(() => ports.history.systemBack());
     expect(title()).toHaveTextContent("Teko AI");
-    expect(ports.history.depth).toBe(0);
+    expect(ports.history.length).toBe(0);
 
     // The top bar's back button also gives back the history entry, so the next back leaves the app.
     act(() => state.selectPage(2));
     expect(title()).toHaveTextContent("Contribuer");
     await user.click(await screen.findByRole("button", { name: "Retour" }));
     expect(title()).toHaveTextContent("Teko AI");
-    expect(ports.history.depth).toBe(0);
+    await waitFor(() => expect(ports.history.length).toBe(0));
+    act(() => ports.history.systemBack());
+    expect(ports.history.left).toBe(true);
+  });
+
+  it("back with the settings dialog open closes only the dialog, on «Conversation» and on «Fiches»", async () => {
+    const { state, ports } = setup();
+    const user = userEvent.setup();
+    show(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    for (const page of [0, 1] as const) {
+      act(() => state.selectPage(page));
+      await user.click(screen.getByRole("button", { name: "Réglages" }));
+      await screen.findByRole("dialog", { name: "Accès et confidentialité" });
+      await waitFor(() => expect(ports.history.length).toBe(page + 1));
+      act(() => ports.history.systemBack());
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect([state.navigation.page, ports.history.length, ports.history.left]).toEqual([page, page, false]);
+    }
   });
 
   it("after a reload on «Fiches», steps off that page's entry so the next back action leaves the app", async () => {
     const { workspace, ports } = setup();
     // The reload keeps the entry pushed for the page as the current one.
-    const history = new FakePageHistory(1);
+    const history = new FakePageHistory([1, 2]);
     const state = new HomeState(workspace, { ...ports, history });
     show(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
-    expect([state.page, history.depth]).toEqual([0, 0]);
+    await waitFor(() => expect([state.navigation.page, history.length]).toEqual([0, 0]));
     // Forward onto such an entry while on the conversation: stepped off again.
     act(() => history.systemForward());
-    expect([state.page, history.depth]).toEqual([0, 0]);
+    await waitFor(() => expect([state.navigation.page, history.length]).toEqual([0, 0]));
   });
 
   it("disables the menu and the settings while recording", async () => {
     const { state } = setup();
     show(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
-    act(() => {
-      state.recording = true;
-      state.rebuild();
-    });
+    act(() => state.composer.setRecording(true));
     expect(screen.getByRole("button", { name: "Ouvrir le menu" })).toBeDisabled();
     expect(screen.getByRole("button", { name: "Réglages" })).toBeDisabled();
   });
@@ -204,6 +219,7 @@ describe("Home in development mode", () => {
             workspace={workspace}
             ports={{
               lifecycle: new FakeAppLifecycle(),
+              nextFrame: new FakeNextFrame().schedule,
               history: new FakePageHistory(),
               keyboard: new FakeKeyboardInset(),
             }}

@@ -1,13 +1,13 @@
 // Small handles that the home screen shares with the views of its pages: the composer's text and
 // focus, and the conversation list's scroll position.
 
-type Listener = () => void;
+import { Listeners } from "../../lib/listeners";
 
 /** The composer's text and cursor, observable by the field that shows them. */
 export class TextController {
   private _text = "";
   private _cursor = 0;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   get text(): string {
     return this._text;
@@ -22,18 +22,15 @@ export class TextController {
   setText(text: string): void {
     this._text = text;
     this._cursor = text.length;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   clear(): void {
     this.setText("");
   }
 
-  subscribe(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+  subscribe(listener: () => void): () => void {
+    return this._listeners.add(listener);
   }
 
   dispose(): void {

@@ -1,6 +1,6 @@
 import type { Workspace } from "../../core/workspace";
 import { sameIdentity } from "../../core/identity";
-import { isOrdinaryFailure, PilotException } from "../../service/errors";
+import { isOrdinaryFailure, userMessageOf } from "../../service/errors";
 import type { ShopAccount } from "../../service/shop";
 import { ScreenState } from "../screen-state";
 
@@ -17,19 +17,18 @@ export class SettingsState extends ScreenState {
   readonly workspace: Workspace;
   private readonly _close: () => void;
 
-  pilotCode = "";
-  email = "";
-  password = "";
-  pilotMode = false;
-  busy = false;
-  acceptChecked = false;
-  error: string | null = null;
-  shop: ShopAccount | null = null;
-  shopLoading = false;
-  shopError: string | null = null;
-
+  private _pilotCode = "";
+  private _email = "";
+  private _password = "";
+  private _pilotMode = false;
+  private _busy = false;
+  private _acceptChecked = false;
+  private _error: string | null = null;
+  private _shop: ShopAccount | null = null;
+  private _shopLoading = false;
+  private _shopError: string | null = null;
   /** "Still shown": the dialog is mounted and not closed. */
-  shown = false;
+  private _shown = false;
   private _started = false;
 
   constructor(workspace: Workspace, close: () => void) {
@@ -38,16 +37,63 @@ export class SettingsState extends ScreenState {
     this._close = close;
   }
 
+  get pilotCode(): string {
+    return this._pilotCode;
+  }
+
+  get email(): string {
+    return this._email;
+  }
+
+  get password(): string {
+    return this._password;
+  }
+
+  /** The pilot code is chosen over the e-mail account. */
+  get pilotMode(): boolean {
+    return this._pilotMode;
+  }
+
+  /** An operation started by the dialog is running. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get acceptChecked(): boolean {
+    return this._acceptChecked;
+  }
+
+  /** The message of the last failure, or of an unconfirmed sign-out. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  get shop(): ShopAccount | null {
+    return this._shop;
+  }
+
+  get shopLoading(): boolean {
+    return this._shopLoading;
+  }
+
+  get shopError(): string | null {
+    return this._shopError;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
   /** Called when the dialog is mounted; returns what to call when it is unmounted. */
   attach(): () => void {
-    this.shown = true;
+    this._shown = true;
     if (!this._started) {
       this._started = true;
       const workspace = this.workspace;
       if (!workspace.accountExpired && workspace.account !== null) void this.refreshShop();
     }
     return () => {
-      this.shown = false;
+      this._shown = false;
     };
   }
 
@@ -71,38 +117,40 @@ export class SettingsState extends ScreenState {
   /** Which action stands beside "Fermer". */
   get mainAction(): "none" | "save" | "login" {
     if (this.signedIn) return this.workspace.accepted ? "none" : "save";
-    return this.pilotMode ? "save" : "login";
+    return this._pilotMode ? "save" : "login";
   }
 
   get canSave(): boolean {
-    return !this.busy && (this.workspace.accepted || this.acceptChecked);
+    return !this._busy && (this.workspace.accepted || this._acceptChecked);
   }
 
   // ---- Form fields ----
 
   setField(field: "pilotCode" | "email" | "password", value: string): void {
-    this[field] = value;
+    if (field === "pilotCode") this._pilotCode = value;
+    else if (field === "email") this._email = value;
+    else this._password = value;
     this._render();
   }
 
   setAcceptChecked(value: boolean | null): void {
-    this.acceptChecked = value === true;
+    this._acceptChecked = value === true;
     this._render();
   }
 
   choosePilotMode(pilotMode: boolean): void {
-    if (this.busy) return;
-    this.pilotMode = pilotMode;
-    this.password = "";
-    this.pilotCode = "";
-    this.error = null;
+    if (this._busy) return;
+    this._pilotMode = pilotMode;
+    this._password = "";
+    this._pilotCode = "";
+    this._error = null;
     this._render();
   }
 
   /** "Fermer". */
   close(): void {
-    if (this.busy || !this.shown) return;
-    this.shown = false;
+    if (this._busy || !this._shown) return;
+    this._shown = false;
     this._close();
   }
 
@@ -110,22 +158,22 @@ export class SettingsState extends ScreenState {
 
   /** Runs one action with the busy display; failures become the error line. */
   async apply(action: () => Promise<unknown>, close = false): Promise<void> {
-    this.busy = true;
-    this.error = null;
+    this._busy = true;
+    this._error = null;
     this._render();
     let unexpected: { error: unknown } | null = null;
     try {
       await action();
-      if (this.shown && close) {
-        this.shown = false;
+      if (this._shown && close) {
+        this._shown = false;
         this._close();
       }
     } catch (error) {
       if (!isOrdinaryFailure(error)) unexpected = { error };
-      else if (this.shown) this.error = error instanceof PilotException ? error.userMessage : settingsFailed;
+      else if (this._shown) this._error = userMessageOf(error, settingsFailed);
     }
-    if (this.shown) {
-      this.busy = false;
+    if (this._shown) {
+      this._busy = false;
       this._render();
     }
     if (unexpected !== null) throw unexpected.error;
@@ -134,7 +182,7 @@ export class SettingsState extends ScreenState {
   /** "Enregistrer": the pilot code when signed out, then the privacy notice; closes the dialog. */
   save(): Promise<void> {
     return this.apply(async () => {
-      if (!this.signedIn) await this.workspace.connect(this.pilotCode);
+      if (!this.signedIn) await this.workspace.connect(this._pilotCode);
       if (!this.workspace.accepted) await this.workspace.acceptPrivacyNotice();
     }, true);
   }
@@ -166,24 +214,24 @@ export class SettingsState extends ScreenState {
   }
 
   private async _login(): Promise<void> {
-    await this.workspace.login(this.email, this.password);
-    if (!this.shown) return;
-    this.password = "";
-    if (this.acceptChecked && !this.workspace.accepted) await this.workspace.acceptPrivacyNotice();
-    if (this.shown) void this.refreshShop();
+    await this.workspace.login(this._email, this._password);
+    if (!this._shown) return;
+    this._password = "";
+    if (this._acceptChecked && !this.workspace.accepted) await this.workspace.acceptPrivacyNotice();
+    if (this._shown) void this.refreshShop();
   }
 
   private async _signOut(): Promise<void> {
     const confirmed = await this.workspace.disconnect();
-    if (!this.shown) return;
-    this.email = "";
-    this.password = "";
-    this.pilotCode = "";
-    this.shop = null;
-    this.shopError = null;
-    this.acceptChecked = false;
-    this.pilotMode = false;
-    if (!confirmed) this.error = signOutUnconfirmed;
+    if (!this._shown) return;
+    this._email = "";
+    this._password = "";
+    this._pilotCode = "";
+    this._shop = null;
+    this._shopError = null;
+    this._acceptChecked = false;
+    this._pilotMode = false;
+    if (!confirmed) this._error = signOutUnconfirmed;
     this._render();
   }
 
@@ -194,24 +242,24 @@ export class SettingsState extends ScreenState {
   async refreshShop(): Promise<void> {
     const workspace = this.workspace;
     const identity = workspace.sessionIdentity;
-    if (!this.shown || workspace.accountExpired || workspace.account === null || this.shopLoading) return;
-    this.shopLoading = true;
-    this.shopError = null;
+    if (!this._shown || workspace.accountExpired || workspace.account === null || this._shopLoading) return;
+    this._shopLoading = true;
+    this._shopError = null;
     this._render();
-    const current = () => this.shown && sameIdentity(workspace.sessionIdentity, identity);
+    const current = () => this._shown && sameIdentity(workspace.sessionIdentity, identity);
     let unexpected: { error: unknown } | null = null;
     try {
       const summary = await workspace.shopAccount();
       if (current()) {
-        this.shop = summary;
+        this._shop = summary;
         this._render();
       }
     } catch (error) {
       if (!isOrdinaryFailure(error)) unexpected = { error };
-      else if (current()) this.shopError = error instanceof PilotException ? error.userMessage : passesFailed;
+      else if (current()) this._shopError = userMessageOf(error, passesFailed);
     }
-    if (this.shown) {
-      this.shopLoading = false;
+    if (this._shown) {
+      this._shopLoading = false;
       this._render();
       // Another account signed in while the old load ran: its own load was turned away as a second
       // one, so it starts now.

@@ -17,10 +17,9 @@ import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useId, useRef, useState } from "react";
 import type { Workspace } from "../../core/workspace";
-import { useWorkspace } from "../use-workspace";
+import { useScreenState, useWorkspace } from "../use-selected";
 import { AccountPasses } from "./account-passes";
 import { SettingsState } from "./settings-state";
-import { useScreenState } from "../screen-state";
 
 const privacyNotice =
   "Tes demandes sont envoyées au service de calcul pour préparer une réponse. Sur cet appareil, les échanges récents restent consultables. Tu choisis séparément les notes que tu offres à l’entraînement.";
@@ -84,14 +83,35 @@ export interface SettingsProps {
   workspace: Workspace;
   /** Called once when the dialog has closed. */
   onClose: () => void;
+  /** Hands the phone's back action to the dialog, which then closes as "Fermer" would. */
+  handleBack?: (handler: () => void) => () => void;
+}
+
+/** What the dialog shows of the workspace; a poll of the pending turn changes none of it. */
+function shownOf(workspace: Workspace) {
+  return [
+    workspace.sessionIdentity?.kind ?? null,
+    workspace.sessionIdentity?.value ?? null,
+    workspace.account?.email ?? null,
+    workspace.accountExpired,
+    workspace.accepted,
+    workspace.language,
+    workspace.fallback,
+    workspace.autoPlayVoice,
+    workspace.exchanges.length > 0 || workspace.pending !== null,
+  ] as const;
 }
 
 /** The dialog "Accès et confidentialité": access, privacy notice, languages, audio, data. */
-export function Settings({ workspace, onClose }: SettingsProps) {
+export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
   const [state] = useState(() => new SettingsState(workspace, onClose));
   useScreenState(state);
-  useWorkspace(workspace);
+  const [, , , accountExpired, accepted, language, fallback, autoPlayVoice, hasHistory] = useWorkspace(
+    workspace,
+    shownOf,
+  );
   useEffect(() => state.attach(), [state]);
+  useEffect(() => handleBack?.(() => state.close()), [state, handleBack]);
   const theme = useTheme();
   const phone = useMediaQuery(theme.breakpoints.down("sm"));
   const titleId = useId();
@@ -101,7 +121,6 @@ export function Settings({ workspace, onClose }: SettingsProps) {
   const busy = state.busy;
   const signedIn = state.signedIn;
   const email = state.accountEmail;
-  const accepted = workspace.accepted;
   const action = state.mainAction;
   const access = !signedIn ? "signed-out" : email !== null ? "account" : "pilot";
 
@@ -132,9 +151,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
       <Typography>Accès pilote activé</Typography>
     ) : (
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
-        {workspace.accountExpired && (
-          <Typography>Ta session a expiré. Reconnecte-toi pour continuer.</Typography>
-        )}
+        {accountExpired && <Typography>Ta session a expiré. Reconnecte-toi pour continuer.</Typography>}
         <Box role="group" aria-label="Type d’accès" sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
           {(
             [
@@ -219,7 +236,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
       </Box>
     );
 
-  const showClear = workspace.exchanges.length > 0 || workspace.pending !== null;
+  const showClear = hasHistory;
 
   return (
     <Dialog
@@ -271,19 +288,19 @@ export function Settings({ workspace, onClose }: SettingsProps) {
         )}
         <SectionTitle text="Langues" />
         <LanguagePicker
-          key={`Langue parlée:${workspace.language}`}
+          key={`Langue parlée:${language}`}
           label="Langue parlée"
           choices={spokenLanguages}
-          value={workspace.language}
+          value={language}
           disabled={busy}
           onChanged={(code) => void state.setInputLanguage(code)}
         />
-        {(workspace.language === "bas" || workspace.language === "ewo") && (
+        {(language === "bas" || language === "ewo") && (
           <LanguagePicker
-            key={`Langue de réponse de repli:${workspace.fallback}`}
+            key={`Langue de réponse de repli:${fallback}`}
             label="Langue de réponse de repli"
             choices={answerLanguages}
-            value={workspace.fallback}
+            value={fallback}
             disabled={busy}
             onChanged={(code) => void state.setFallbackLanguage(code)}
           />
@@ -292,7 +309,7 @@ export function Settings({ workspace, onClose }: SettingsProps) {
         <FormControlLabel
           control={
             <Switch
-              checked={workspace.autoPlayVoice}
+              checked={autoPlayVoice}
               disabled={busy}
               onChange={(event) => void state.setAutoPlayVoice(event.target.checked)}
             />

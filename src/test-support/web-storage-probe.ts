@@ -2,8 +2,8 @@
 // page load writes through the web storage ports, the next one must read back from scratch.
 import { DeviceStore } from "../core/device-store";
 import type { JsonObject } from "../service/json";
-import { IndexedDbSecureStore } from "./indexeddb-secure-store";
-import { OpfsDirectory } from "./opfs-directory";
+import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store";
+import { OpfsDirectory } from "../platform/opfs-directory";
 
 export interface StorageNames {
   database: string;

@@ -1,3 +1,5 @@
+import { Listeners } from "../lib/listeners";
+
 /** Whether the on-screen keyboard covers the bottom of the screen. */
 export interface KeyboardInset {
   readonly shown: boolean;
@@ -15,7 +17,7 @@ export class VisualViewportKeyboard implements KeyboardInset {
   private _shown = false;
   private _tallest = 0;
   private _width = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private readonly _update = () => this._measure();
 
   get shown(): boolean {
@@ -28,9 +30,9 @@ export class VisualViewportKeyboard implements KeyboardInset {
       viewport.addEventListener("resize", this._update);
       this._measure();
     }
-    this._listeners.add(listener);
+    const remove = this._listeners.add(listener);
     return () => {
-      this._listeners.delete(listener);
+      remove();
       if (this._listeners.size === 0 && viewport) viewport.removeEventListener("resize", this._update);
     };
   }
@@ -48,7 +50,7 @@ export class VisualViewportKeyboard implements KeyboardInset {
     const shown = this._tallest - height >= keyboardMinHeight;
     if (shown !== this._shown) {
       this._shown = shown;
-      for (const listener of [...this._listeners]) listener();
+      this._listeners.emit();
     }
   }
 }
@@ -56,7 +58,7 @@ export class VisualViewportKeyboard implements KeyboardInset {
 /** A keyboard that tests show and hide by hand. */
 export class FakeKeyboardInset implements KeyboardInset {
   private _shown = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   get shown(): boolean {
     return this._shown;
@@ -65,13 +67,10 @@ export class FakeKeyboardInset implements KeyboardInset {
   set shown(value: boolean) {
     if (value === this._shown) return;
     this._shown = value;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return this._listeners.add(listener);
   }
 }

@@ -1,0 +1,88 @@
+import SettingsIcon from "@mui/icons-material/Settings";
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Typography from "@mui/material/Typography";
+import { Fragment, memo } from "react";
+import { TekoMark } from "../../app/teko-mark";
+import { useSelected, useWorkspace } from "../use-selected";
+import type { HomeState } from "./home-state";
+import type { PageIndex } from "./navigation";
+import { pages } from "./pages";
+
+const entrySx = { borderRadius: "14px", minHeight: 48 } as const;
+
+/** The side drawer: the three pages, then the settings at the bottom. */
+export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState }) {
+  const navigation = state.navigation;
+  const [open, page] = useSelected(navigation, () => [navigation.drawerOpen, navigation.page] as const);
+  const recording = useSelected(state.composer, () => state.composer.recording);
+  const loaded = useWorkspace(state.workspace, (workspace) => workspace.loaded);
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={() => navigation.setDrawerOpen(true)}
+      onClose={() => navigation.setDrawerOpen(false)}
+      disableSwipeToOpen={page !== 0 || recording}
+      slotProps={{
+        paper: { sx: { width: 304, maxWidth: "85vw" }, "aria-label": "Menu" },
+        // Otherwise the browser takes the swipe from the edge as its own back gesture and leaves the app.
+        swipeArea: { style: { touchAction: "none" } },
+      }}
+    >
+      <Box
+        component="nav"
+        aria-label="Menu"
+        sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}
+      >
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2.5, py: 2.5 }}>
+          <TekoMark side={28} />
+          <Typography sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>Teko AI</Typography>
+        </Box>
+        <List sx={{ px: 1 }}>
+          {pages.map((entry, index) => (
+            <Fragment key={entry.title}>
+              {index === 1 && <Divider component="li" sx={{ my: 1 }} />}
+              <ListItem disablePadding>
+                <ListItemButton
+                  selected={page === index}
+                  aria-current={page === index ? "page" : undefined}
+                  onClick={() => state.selectPage(index as PageIndex, true)}
+                  sx={entrySx}
+                >
+                  <ListItemIcon>{entry.icon}</ListItemIcon>
+                  <ListItemText primary={entry.title} secondary={entry.subtitle} />
+                </ListItemButton>
+              </ListItem>
+            </Fragment>
+          ))}
+        </List>
+        <Box sx={{ flex: 1 }} />
+        <Divider />
+        <List sx={{ px: 1 }}>
+          <ListItem disablePadding>
+            <ListItemButton
+              disabled={!loaded}
+              onClick={() => {
+                navigation.setDrawerOpen(false);
+                void state.settings();
+              }}
+              sx={entrySx}
+            >
+              <ListItemIcon>
+                <SettingsIcon />
+              </ListItemIcon>
+              <ListItemText primary="Réglages" />
+            </ListItemButton>
+          </ListItem>
+        </List>
+      </Box>
+    </SwipeableDrawer>
+  );
+});

@@ -1,0 +1,72 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import MenuIcon from "@mui/icons-material/Menu";
+import SettingsIcon from "@mui/icons-material/Settings";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { memo, type ReactNode } from "react";
+import { TekoMark } from "../../app/teko-mark";
+import { useSelected, useWorkspace } from "../use-selected";
+import type { HomeState } from "./home-state";
+import { pages } from "./pages";
+
+const openMenuLabel = "Ouvrir le menu";
+const backLabel = "Retour";
+const settingsLabel = "Réglages";
+
+/** An icon button with its tooltip, whose text is also the button's accessible name. */
+function ToolButton(props: { label: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={props.label}>
+      {/* The wrapper lets the tooltip show on a disabled button. */}
+      <span>
+        <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The top bar: the menu or back button, the page's title, the settings button. */
+export const TopBar = memo(function TopBar({ state }: { state: HomeState }) {
+  const page = useSelected(state.navigation, () => state.navigation.page);
+  const recording = useSelected(state.composer, () => state.composer.recording);
+  const loaded = useWorkspace(state.workspace, (workspace) => workspace.loaded);
+  return (
+    <AppBar
+      position="static"
+      color="inherit"
+      elevation={0}
+      sx={{ bgcolor: "background.default", borderBottom: 1, borderColor: "divider" }}
+    >
+      <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 }, minHeight: { xs: 56 } }}>
+        {page === 0 ? (
+          <ToolButton label={openMenuLabel} disabled={recording} onClick={() => state.openMenu()}>
+            <MenuIcon />
+          </ToolButton>
+        ) : (
+          <ToolButton label={backLabel} onClick={() => state.selectPage(0)}>
+            <ArrowBackIcon />
+          </ToolButton>
+        )}
+        <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
+          {page === 0 && <TekoMark side={26} />}
+          <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: "1.0625rem", minWidth: 0 }}>
+            {page === 0 ? "Teko AI" : pages[page].title}
+          </Typography>
+        </Box>
+        <ToolButton
+          label={settingsLabel}
+          disabled={!loaded || recording}
+          onClick={() => void state.settings()}
+        >
+          <SettingsIcon />
+        </ToolButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
