@@ -2,7 +2,6 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -49,7 +48,7 @@ export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState
           {pages.map((entry, index) => (
             <Fragment key={entry.title}>
               {index === 1 && <Divider component="li" sx={{ my: 1 }} />}
-              <ListItem disablePadding>
+              <li>
                 <ListItemButton
                   selected={page === index}
                   aria-current={page === index ? "page" : undefined}
@@ -59,14 +58,14 @@ export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState
                   <ListItemIcon>{entry.icon}</ListItemIcon>
                   <ListItemText primary={entry.title} secondary={entry.subtitle} />
                 </ListItemButton>
-              </ListItem>
+              </li>
             </Fragment>
           ))}
         </List>
         <Box sx={{ flex: 1 }} />
         <Divider />
         <List sx={{ px: 1 }}>
-          <ListItem disablePadding>
+          <li>
             <ListItemButton
               disabled={!loaded}
               onClick={() => {
@@ -80,7 +79,7 @@ export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState
               </ListItemIcon>
               <ListItemText primary="Réglages" />
             </ListItemButton>
-          </ListItem>
+          </li>
         </List>
       </Box>
     </SwipeableDrawer>

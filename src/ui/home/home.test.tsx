@@ -161,6 +161,14 @@ describe("Home frame", () => {
     expect(screen.getByRole("button", { name: "Réglages" })).toBeDisabled();
   });
 
+  it("shows a failure as a notice at the bottom of the screen", async () => {
+    const { state } = setup();
+    show(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    await act(() => state.notices.guard(() => Promise.reject(new PilotException("rate_limited"))));
+    expect(await screen.findByText("Trop de demandes. Réessaie dans un moment.")).toBeInTheDocument();
+  });
+
   it("shows the workspace's error only while no turn is pending", async () => {
     const { state, workspace, store } = setup({ token: "" });
     store.loadFailure = new PilotException("network");

@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Snackbar from "@mui/material/Snackbar";
 import { Suspense, lazy, useEffect, useState } from "react";
 import type { Workspace } from "../../core/workspace";
 import type { ScreenPorts } from "../screen-ports";
@@ -12,10 +11,21 @@ import { ContributionPlaceholder, OfflineGuidePlaceholder } from "./page-placeho
 import { pages } from "./pages";
 import { TopBar } from "./top-bar";
 
-// The settings dialog is not part of the first screen: it loads when first opened.
+// Neither the settings dialog nor the notice bar is part of the first screen: each loads when first shown.
 const Settings = lazy(async () => ({ default: (await import("../settings/settings")).Settings }));
+const NoticeBar = lazy(async () => ({ default: (await import("./notice-bar")).NoticeBar }));
 
-const noticeMs = 4000;
+/** The notice bar, once there has been a notice to show. */
+function Notice({ state }: { state: HomeState }) {
+  const notices = state.notices;
+  // The version grows with the first notice and never goes back: from then on the bar stays loaded.
+  const any = useSelected(notices, () => notices.version > 0);
+  return any ? (
+    <Suspense fallback={null}>
+      <NoticeBar notices={notices} />
+    </Suspense>
+  ) : null;
+}
 
 export interface HomeProps {
   workspace: Workspace;
@@ -26,23 +36,6 @@ export interface HomeProps {
 export function Home({ workspace, ports }: HomeProps) {
   const [state] = useState(() => new HomeState(workspace, ports));
   return <HomeView state={state} />;
-}
-
-/** The snack-bar notice at the bottom of the screen. */
-function NoticeBar({ state }: { state: HomeState }) {
-  const notices = state.notices;
-  const notice = useSelected(notices, () => notices.shown);
-  return (
-    <Snackbar
-      key={notice?.id}
-      open={notice !== null}
-      message={notice?.text}
-      autoHideDuration={noticeMs}
-      onClose={(_event, reason) => {
-        if (reason !== "clickaway" && notice !== null) notices.dismiss(notice.id);
-      }}
-    />
-  );
 }
 
 /** The three pages, all kept alive, of which the one of `page` is shown. */
@@ -87,7 +80,7 @@ export function HomeView({ state }: { state: HomeState }) {
           <Pages state={state} />
         )}
       </Box>
-      <NoticeBar state={state} />
+      <Notice state={state} />
       {settingsOpen && (
         <Suspense fallback={null}>
           <Settings

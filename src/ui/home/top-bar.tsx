@@ -3,33 +3,18 @@ import MenuIcon from "@mui/icons-material/Menu";
 import SettingsIcon from "@mui/icons-material/Settings";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode } from "react";
+import { memo } from "react";
 import { TekoMark } from "../../app/teko-mark";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { HomeState } from "./home-state";
 import { pages } from "./pages";
+import { ToolButton } from "./tool-button";
 
 const openMenuLabel = "Ouvrir le menu";
 const backLabel = "Retour";
 const settingsLabel = "Réglages";
-
-/** An icon button with its tooltip, whose text is also the button's accessible name. */
-function ToolButton(props: { label: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {
-  return (
-    <Tooltip title={props.label}>
-      {/* The wrapper lets the tooltip show on a disabled button. */}
-      <span>
-        <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
-          {props.children}
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-}
 
 /** The top bar: the menu or back button, the page's title, the settings button. */
 export const TopBar = memo(function TopBar({ state }: { state: HomeState }) {

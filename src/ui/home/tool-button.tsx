@@ -1,0 +1,44 @@
+import IconButton from "@mui/material/IconButton";
+import type { TooltipProps } from "@mui/material/Tooltip";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+
+type Tooltip = ComponentType<TooltipProps>;
+
+// The tooltip and its positioning code are not needed for the first paint: they load right after it.
+let loaded: Tooltip | null = null;
+let loading: Promise<Tooltip> | null = null;
+
+function useTooltip(): Tooltip | null {
+  const [tooltip, setTooltip] = useState<Tooltip | null>(loaded);
+  useEffect(() => {
+    if (tooltip !== null) return;
+    let live = true;
+    loading ??= import("@mui/material/Tooltip").then((module) => (loaded = module.default));
+    void loading.then((component) => {
+      if (live) setTooltip(() => component);
+    });
+    return () => {
+      live = false;
+    };
+  }, [tooltip]);
+  return tooltip;
+}
+
+/** An icon button with its tooltip, whose text is also the button's accessible name. */
+export function ToolButton(props: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const Tooltip = useTooltip();
+  // The wrapper lets the tooltip show on a disabled button.
+  const button = (
+    <span>
+      <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
+        {props.children}
+      </IconButton>
+    </span>
+  );
+  return Tooltip === null ? button : <Tooltip title={props.label}>{button}</Tooltip>;
+}
