@@ -122,8 +122,8 @@ class Parser {
           return value;
         }
         const { container } = top;
-        const key = Array.isArray(container) ? String(container.length) : top.key;
-        store(container, key, value, integerLiteral);
+        if (Array.isArray(container)) storeElement(container, value, integerLiteral);
+        else storeMember(container, top.key, value, integerLiteral);
         this.skipWhitespace();
         const next = this.text.charCodeAt(this.at++);
         if (next === comma) {
@@ -256,22 +256,23 @@ const literals: readonly (readonly [string, unknown])[] = [
   ["null", null],
 ];
 
-/** Puts one value into its container, noting a number written with a fraction or exponent. */
-function store(
-  container: JsonObject | unknown[],
-  key: string,
-  value: unknown,
-  integerLiteral: boolean,
-): void {
-  if (!integerLiteral) {
-    const marked = writtenAsDecimal.get(container);
-    if (marked) marked.add(key);
-    else writtenAsDecimal.set(container, new Set([key]));
-  } else if (typeof value === "number" && !Array.isArray(container) && Object.hasOwn(container, key)) {
+function markWrittenAsDecimal(container: object, key: string): void {
+  const marked = writtenAsDecimal.get(container);
+  if (marked) marked.add(key);
+  else writtenAsDecimal.set(container, new Set([key]));
+}
+
+function storeElement(array: unknown[], value: unknown, integerLiteral: boolean): void {
+  if (!integerLiteral) markWrittenAsDecimal(array, String(array.length));
+  array.push(value);
+}
+
+function storeMember(object: JsonObject, key: string, value: unknown, integerLiteral: boolean): void {
+  if (!integerLiteral) markWrittenAsDecimal(object, key);
+  else if (typeof value === "number" && Object.hasOwn(object, key)) {
     // A repeated member keeps its last value, so an earlier mark no longer applies.
-    writtenAsDecimal.get(container)?.delete(key);
+    writtenAsDecimal.get(object)?.delete(key);
   }
-  if (Array.isArray(container)) container.push(value);
   // defineProperty so that a member named "__proto__" stays an ordinary member, as with JSON.parse.
-  else Object.defineProperty(container, key, { value, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
 }

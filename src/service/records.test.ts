@@ -214,6 +214,8 @@ describe("TurnStatus", () => {
       { partialText: null, error: "e" },
     ],
     [{ status: "x", partialText: 5 }, { partialText: null }],
+    // Streaming may cut the text inside a surrogate pair; the half is kept as it came.
+    [roundTrip({ status: "processing", partialText: "Mbolo \ud83d" }), { partialText: "Mbolo \ud83d" }],
   ])("reads %#", (json, expected) => {
     expect(TurnStatus.fromJson(json)).toMatchObject(expected);
   });
