@@ -1,5 +1,6 @@
 // The app's own service client against this service: every reply must read without a fault.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FetchHttpClient } from "../src/platform/http-client";
 import { PilotApi, PilotException } from "../src/service/pilot-api";
 import { Media, Turn, TurnMode } from "../src/service/records";
 import { opusOgg, silentWav } from "./fixtures";
@@ -15,7 +16,7 @@ beforeAll(async () => {
     staticDir: "dist",
     synthesize: () => Promise.resolve(toneWav(0.2)),
   });
-  api = new PilotApi(service.url);
+  api = new PilotApi(service.url, new FetchHttpClient());
 });
 
 afterAll(async () => {

@@ -46,6 +46,41 @@ describe("AccountTokens", () => {
     expect(() => AccountTokens.fromResponse(parseJson(text))).toThrow(new FormatError(message));
   });
 
+  describe("lifetimes the stored form must be able to hold", () => {
+    const now = Date.UTC(2026, 0, 1);
+    const reply = (expiresIn: number) =>
+      parseJson(`{"accessToken":"a","refreshToken":"r","expiresIn":${expiresIn}}`);
+    const untilLastStorableSecond = (Date.UTC(9999, 11, 31, 23, 59, 59) - now) / 1000;
+
+    it("refuses an expiry after the year 9999, which toISOString writes with six digits", () => {
+      const last = AccountTokens.fromResponse(reply(untilLastStorableSecond), now);
+      expect(last.toStorage().expiresAt).toBe("9999-12-31T23:59:59.000Z");
+      expect(() => AccountTokens.fromResponse(reply(untilLastStorableSecond + 1), now)).toThrow(
+        new FormatError("Invalid token lifetime"),
+      );
+    });
+
+    it("stores every accepted reply in a form that reads back", () => {
+      fc.assert(
+        fc.property(
+          fc.oneof(fc.integer({ min: 1 }), fc.integer({ min: 1, max: 2 ** 53 - 1 })),
+          fc.integer({ min: 0, max: Date.UTC(9999, 0, 1) }),
+          (expiresIn, at) => {
+            let tokens: AccountTokens;
+            try {
+              tokens = AccountTokens.fromResponse(reply(expiresIn), at);
+            } catch (error) {
+              expect(error).toEqual(new FormatError("Invalid token lifetime"));
+              return;
+            }
+            expect(AccountTokens.fromStorage(parseJson(JSON.stringify(tokens.toStorage())))).toEqual(tokens);
+          },
+        ),
+        { numRuns: 1000 },
+      );
+    });
+  });
+
   it("keeps its expiry out of reach of its readers", () => {
     const tokens = new AccountTokens({ accessToken: "a", refreshToken: "r", expiresAt: new Date(5000) });
     tokens.expiresAt.setTime(0);

@@ -9,8 +9,11 @@ import { member, requiredText } from "./members";
 /** Tokens are renewed when they expire within this margin. */
 const expiryMarginMs = 20_000;
 
-/** The latest instant a Date can hold. */
-const maxDateMs = 8.64e15;
+/**
+ * The latest expiry the storage form can hold: toISOString writes years after 9999 with six digits
+ * and a sign, which the date reader refuses, so a later expiry would make the stored account unreadable.
+ */
+const latestStorableMs = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
 function instantOf(value: Date | number): number {
   return typeof value === "number" ? value : value.getTime();
@@ -67,7 +70,7 @@ export class AccountTokens {
       throw new FormatError("Invalid token lifetime");
     }
     const expiresAtMs = instantOf(now) + expiresIn * 1000;
-    if (!(expiresAtMs <= maxDateMs)) throw new FormatError("Invalid token lifetime");
+    if (!(expiresAtMs <= latestStorableMs)) throw new FormatError("Invalid token lifetime");
     const accessToken = requiredText(value, "accessToken");
     const refreshToken = requiredText(value, "refreshToken");
     return new AccountTokens({ accessToken, refreshToken, expiresAt: expiresAtMs });

@@ -71,7 +71,7 @@ function json(status: number, value: unknown): Reply {
 
 let api: PilotApi;
 beforeEach(() => {
-  api = new PilotApi(origin);
+  api = new PilotApi(origin, new FetchHttpClient());
 });
 afterEach(() => {
   api.close();
@@ -127,6 +127,32 @@ describe("addresses", () => {
   it.each(["", ".", ".."])("refuses the path segment %j, which would change the path", async (receipt) => {
     expect(await failure(api.status("t", receipt))).toBe("response");
     expect(seen).toEqual([]);
+  });
+
+  describe("a receipt or identifier with a lone surrogate, which has no UTF-8 form", () => {
+    const audio = new Media("audio/wav", "UklGRg==");
+    const operations: [string, (id: string) => Promise<unknown>][] = [
+      ["status", (id) => api.status("t", id)],
+      ["speech", (id) => api.speech("t", id, true)],
+      [
+        "contribute",
+        (id) => api.contribute("t", { id, purpose: "asr", language: "fr", transcript: "", audio }),
+      ],
+      ["delete", (id) => api.delete("t", id)],
+    ];
+
+    it.each(operations)("%s refuses it with response before sending", async (_name, call) => {
+      for (const id of ["rc-\ud800", "\udc00rc", "rc-\udbff\udbff\udc00", "\ud83d"]) {
+        expect(await failure(call(id))).toBe("response");
+      }
+      expect(seen).toEqual([]);
+    });
+
+    it("still takes a surrogate pair, escaped as its UTF-8 bytes", async () => {
+      reply({ status: 204 });
+      await api.delete("t", "\ud83d\ude00");
+      expect(seen.map((s) => s.url)).toEqual(["/v1/contributions/%F0%9F%98%80"]);
+    });
   });
 });
 
@@ -221,7 +247,9 @@ describe("transport", () => {
   });
 
   it("reports nothing listening as network", async () => {
-    expect(await failure(new PilotApi("http://127.0.0.1:1").submit("t", turn))).toBe("network");
+    expect(await failure(new PilotApi("http://127.0.0.1:1", new FetchHttpClient()).submit("t", turn))).toBe(
+      "network",
+    );
   });
 
   it("lets failures that are not the transport's through unchanged", async () => {
@@ -356,6 +384,7 @@ describe("account session", () => {
     '{"accessToken":"a","refreshToken":"r","expiresIn":-5}',
     '{"accessToken":"a","refreshToken":"r","expiresIn":"60"}',
     '{"accessToken":"a","refreshToken":"r","expiresIn":1' + "0".repeat(30) + "}",
+    '{"accessToken":"a","refreshToken":"r","expiresIn":253402300800}', // expires after the year 9999
     '{"accessToken":" ","refreshToken":"r","expiresIn":60}',
     '{"accessToken":"a","expiresIn":60}',
   ])("refuses the token reply %s", async (body) => {

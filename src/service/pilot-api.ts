@@ -2,12 +2,7 @@
 // address, sends JSON, bounds the whole exchange in time and turns every reply into a JSON object or
 // a PilotException; the public operations are thin readers around it.
 
-import {
-  FetchHttpClient,
-  HttpTransportError,
-  type HttpClient,
-  type HttpResponse,
-} from "../platform/http-client";
+import { HttpTransportError, type HttpClient, type HttpResponse } from "../platform/http-client";
 import { AccountTokens } from "./account";
 import { ContributionUpload, readContributionItems, type ContributionItem } from "./contributions";
 import { FormatError, PilotException, RecordTypeError } from "./errors";
@@ -41,11 +36,26 @@ const timedOut: unique symbol = Symbol("timed out");
 /**
  * One path segment made of outside text: percent-encoded as a URI component. "." and ".." would be
  * taken as dot segments and change the path, and an empty one would name the collection itself, so
- * they are refused.
+ * they are refused; so is text with a lone surrogate, which has no UTF-8 form to escape.
  */
 function segment(value: string): string {
-  if (value === "" || value === "." || value === "..") throw new PilotException("response");
+  if (value === "" || value === "." || value === ".." || !isWellFormed(value)) {
+    throw new PilotException("response");
+  }
   return encodeURIComponent(value);
+}
+
+/** True when every surrogate of `value` belongs to a pair (String.isWellFormed is not on every engine). */
+function isWellFormed(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code < 0xd800 || code > 0xdfff) continue;
+    if (code > 0xdbff) return false; // a low surrogate without its high one
+    const next = value.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
 }
 
 /** The body as a JSON object, or none when it is not strict UTF-8 JSON holding an object. */
@@ -70,9 +80,10 @@ export class PilotApi {
   readonly baseUrl: URL;
   readonly client: HttpClient;
 
-  constructor(baseUrl: string | URL, client?: HttpClient) {
+  /** `client` is chosen by the app's start-up (or by a test); this class has no default of its own. */
+  constructor(baseUrl: string | URL, client: HttpClient) {
     this.baseUrl = new URL(baseUrl);
-    this.client = client ?? new FetchHttpClient();
+    this.client = client;
   }
 
   /** Closes the HTTP client; requests in flight fail with "network". */

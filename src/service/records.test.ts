@@ -49,6 +49,31 @@ describe("Media", () => {
     },
   );
 
+  it("accepts exactly the padded standard Base64 texts", () => {
+    const padded = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const character = fc.constantFrom(..."AZaz09+/", "=", "=", "-", "_", " ", "\n", "é", "\ud800", "\u0141");
+    fc.assert(
+      fc.property(fc.string({ unit: character, maxLength: 14 }), (data) => {
+        let bytes: Uint8Array | null = null;
+        try {
+          bytes = new Media("x/y", data).bytes;
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+        }
+        expect(bytes !== null).toBe(padded.test(data));
+        if (bytes !== null) expect(Buffer.from(bytes)).toEqual(Buffer.from(data, "base64"));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("checks and decodes millions of characters", () => {
+    const data = "QUJD".repeat(1_500_000) + "RA==";
+    const bytes = new Media("audio/ogg", data).bytes;
+    expect([bytes.length, bytes[0], bytes.at(-1)]).toEqual([4_500_001, 0x41, 0x44]);
+    expect(() => new Media("audio/ogg", data.slice(0, -3) + "*==").bytes).toThrow(FormatError);
+  });
+
   it.each([{ mime: "a/b" }, { data: "" }, { mime: 1, data: "" }, "x", null])("refuses %j", (value) => {
     expect(() => Media.fromJson(value)).toThrow(RecordTypeError);
   });
@@ -189,6 +214,8 @@ describe("TurnStatus", () => {
       { partialText: null, error: "e" },
     ],
     [{ status: "x", partialText: 5 }, { partialText: null }],
+    // Streaming may cut the text inside a surrogate pair; the half is kept as it came.
+    [roundTrip({ status: "processing", partialText: "Mbolo \ud83d" }), { partialText: "Mbolo \ud83d" }],
   ])("reads %#", (json, expected) => {
     expect(TurnStatus.fromJson(json)).toMatchObject(expected);
   });

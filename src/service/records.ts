@@ -46,8 +46,11 @@ function optionalMedia(object: JsonObject, key: string): Media | null {
 // ---- Base64 (RFC 4648, standard alphabet, with padding) ----
 
 const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const base64Values = new Map([...base64Alphabet].map((c, i) => [c.charCodeAt(0), i]));
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const padding = 0x3d; // "="
+
+/** The 6-bit value of each alphabet character by its code, 255 for every other code below 128. */
+const base64Values = new Uint8Array(128).fill(255);
+for (let i = 0; i < base64Alphabet.length; i++) base64Values[base64Alphabet.charCodeAt(i)] = i;
 
 function encodeBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
@@ -70,20 +73,42 @@ function encodeBase64(bytes: Uint8Array): string {
   return parts.join("");
 }
 
+/** The 6-bit value of the character at `at`; fails on anything outside the alphabet. */
+function base64Value(text: string, at: number): number {
+  const code = text.charCodeAt(at);
+  const value = code < 128 ? base64Values[code] : 255;
+  if (value === 255) throw new FormatError("Invalid Base64 data");
+  return value;
+}
+
+/**
+ * Decodes padded standard Base64 in one pass over the text: groups of four characters, of which only
+ * the last group may end in "=" or "==".
+ */
 function decodeBase64(text: string): Uint8Array {
-  if (!base64Pattern.test(text)) throw new FormatError("Invalid Base64 data");
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  if (text.length % 4 !== 0) throw new FormatError("Invalid Base64 data");
+  const end = text.length;
+  const padded =
+    end > 0 && text.charCodeAt(end - 1) === padding ? (text.charCodeAt(end - 2) === padding ? 2 : 1) : 0;
+  const out = new Uint8Array((end / 4) * 3 - padded);
+  const full = padded === 0 ? end : end - 4; // the groups without padding
   let at = 0;
-  for (let i = 0; i < text.length; i += 4) {
+  for (let i = 0; i < full; i += 4) {
     const n =
-      (base64Values.get(text.charCodeAt(i))! << 18) |
-      (base64Values.get(text.charCodeAt(i + 1))! << 12) |
-      ((base64Values.get(text.charCodeAt(i + 2)) ?? 0) << 6) |
-      (base64Values.get(text.charCodeAt(i + 3)) ?? 0);
+      (base64Value(text, i) << 18) |
+      (base64Value(text, i + 1) << 12) |
+      (base64Value(text, i + 2) << 6) |
+      base64Value(text, i + 3);
     out[at++] = n >> 16;
-    if (at < out.length) out[at++] = (n >> 8) & 255;
-    if (at < out.length) out[at++] = n & 255;
+    out[at++] = (n >> 8) & 255;
+    out[at++] = n & 255;
+  }
+  if (padded > 0) {
+    const i = full;
+    let n = (base64Value(text, i) << 18) | (base64Value(text, i + 1) << 12);
+    if (padded === 1) n |= base64Value(text, i + 2) << 6;
+    out[at] = n >> 16;
+    if (padded === 1) out[at + 1] = (n >> 8) & 255;
   }
   return out;
 }
