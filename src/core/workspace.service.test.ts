@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../../local-service/server";
 import { MemorySecureStore } from "../platform/memory-secure-store";
 import { NodeDirectory } from "../platform/node-directory";
+import { FetchHttpClient } from "../platform/http-client";
 import { PilotApi } from "../service/pilot-api";
 import { TurnMode } from "../service/records";
 import { DeviceStore } from "./device-store";
@@ -31,7 +32,7 @@ afterAll(async () => {
 
 function openWorkspace(name: string, secrets = new MemorySecureStore()) {
   const store = new DeviceStore(new NodeDirectory(join(folder, name)), secrets);
-  return new Workspace(new PilotApi(service.url), store, { locale: () => "fr-CM" });
+  return new Workspace(new PilotApi(service.url, new FetchHttpClient()), store, { locale: () => "fr-CM" });
 }
 
 describe("workspace against the local service", () => {

@@ -1,5 +1,7 @@
 // The HTTP client port of the service client, and its implementation over fetch.
 
+import { HttpTransportError } from "../lib/http-transport-error";
+
 /** One request: an absolute address, headers, an optional body, and a signal that cancels it. */
 export interface HttpRequest {
   readonly method: string;
@@ -27,14 +29,6 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Cancels the requests in flight; later requests fail with HttpTransportError. */
   close(): void;
-}
-
-/** The request did not get a complete reply. Its message never repeats the request's headers. */
-export class HttpTransportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "HttpTransportError";
-  }
 }
 
 /** The platform's fetch, with redirects left unfollowed and no cookies or cache involved. */

@@ -1,9 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HttpTransportError } from "../lib/http-transport-error";
 import {
   FetchHttpClient,
-  HttpTransportError,
   MemoryHttpClient,
   type HttpClient,
   type HttpRequest,

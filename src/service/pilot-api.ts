@@ -2,7 +2,8 @@
 // address, sends JSON, bounds the whole exchange in time and turns every reply into a JSON object or
 // a PilotException; the public operations are thin readers around it.
 
-import { HttpTransportError, type HttpClient, type HttpResponse } from "../platform/http-client";
+import { HttpTransportError } from "../lib/http-transport-error";
+import type { HttpClient, HttpResponse } from "../platform/http-client";
 import { AccountTokens } from "./account";
 import { ContributionUpload, readContributionItems, type ContributionItem } from "./contributions";
 import { FormatError, PilotException, RecordTypeError } from "./errors";
