@@ -11,6 +11,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -19,7 +20,7 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, useEffect, useState, type ReactNode } from "react";
+import { Fragment, Suspense, lazy, useEffect, useState, type ReactNode } from "react";
 import type { Workspace } from "../../core/workspace";
 import { TekoMark } from "../../app/teko-mark";
 import { WebAppLifecycle } from "../../platform/app-lifecycle";
@@ -77,6 +78,10 @@ function ToolButton(props: { label: string; disabled?: boolean; onClick: () => v
 
 function Drawer({ state }: { state: HomeState }) {
   const loaded = state.workspace.loaded;
+  // Large text on a narrow phone: a little less padding lets the entries' words fit, and a word longer
+  // than the line still wraps inside its entry.
+  const entryStyle = { borderRadius: "14px", minHeight: 48, px: 1.5 };
+  const entryText = { overflowWrap: "break-word" } as const;
   return (
     <SwipeableDrawer
       anchor="left"
@@ -85,7 +90,7 @@ function Drawer({ state }: { state: HomeState }) {
       onClose={() => state.setDrawerOpen(false)}
       disableSwipeToOpen={state.page !== 0 || state.recording}
       slotProps={{
-        paper: { sx: { width: 304, maxWidth: "85vw" } },
+        paper: { "aria-label": "Menu", sx: { width: 304, maxWidth: "85vw" } },
         // Otherwise the browser takes the swipe from the edge as its own back gesture and leaves the app.
         swipeArea: { style: { touchAction: "none" } },
       }}
@@ -101,36 +106,41 @@ function Drawer({ state }: { state: HomeState }) {
         </Box>
         <List sx={{ px: 1 }}>
           {pages.map((entry, index) => (
-            <Box key={entry.title}>
-              {index === 1 && <Divider sx={{ my: 1 }} />}
-              <ListItemButton
-                selected={state.page === index}
-                aria-current={state.page === index ? "page" : undefined}
-                onClick={() => state.selectPage(index as PageIndex, true)}
-                sx={{ borderRadius: "14px", minHeight: 48 }}
-              >
-                <ListItemIcon>{entry.icon}</ListItemIcon>
-                <ListItemText primary={entry.title} secondary={entry.subtitle} />
-              </ListItemButton>
-            </Box>
+            <Fragment key={entry.title}>
+              {/* A list holds only items: the line between them is an item, hidden as mere decoration. */}
+              {index === 1 && <Divider component="li" aria-hidden="true" sx={{ my: 1 }} />}
+              <ListItem disablePadding>
+                <ListItemButton
+                  selected={state.page === index}
+                  aria-current={state.page === index ? "page" : undefined}
+                  onClick={() => state.selectPage(index as PageIndex, true)}
+                  sx={entryStyle}
+                >
+                  <ListItemIcon>{entry.icon}</ListItemIcon>
+                  <ListItemText primary={entry.title} secondary={entry.subtitle} sx={entryText} />
+                </ListItemButton>
+              </ListItem>
+            </Fragment>
           ))}
         </List>
         <Box sx={{ flex: 1 }} />
         <Divider />
         <List sx={{ px: 1 }}>
-          <ListItemButton
-            disabled={!loaded}
-            onClick={() => {
-              state.setDrawerOpen(false);
-              void state.settings();
-            }}
-            sx={{ borderRadius: "14px", minHeight: 48 }}
-          >
-            <ListItemIcon>
-              <SettingsIcon />
-            </ListItemIcon>
-            <ListItemText primary="Réglages" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton
+              disabled={!loaded}
+              onClick={() => {
+                state.setDrawerOpen(false);
+                void state.settings();
+              }}
+              sx={entryStyle}
+            >
+              <ListItemIcon>
+                <SettingsIcon />
+              </ListItemIcon>
+              <ListItemText primary="Réglages" sx={entryText} />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Box>
     </SwipeableDrawer>
