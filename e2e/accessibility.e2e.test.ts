@@ -26,7 +26,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 async function openMenu(page: Page) {
   await page.getByRole("button", { name: "Ouvrir le menu" }).click();
-  await page.getByRole("dialog", { name: "Menu" }).waitFor();
+  await page.getByRole("navigation", { name: "Menu" }).waitFor();
 }
 
 async function showPage(page: Page, title: string) {

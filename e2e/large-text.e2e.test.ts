@@ -33,37 +33,37 @@ for (const way of doubledText)
       await shot(page, "welcome");
       const heading = page.getByRole("heading", { name: "Comment puis-je t’aider ?" });
       expect(await heading.textContent()).toBe("Comment puis-je t’aider ?");
-      expect(await linesOf(heading, "puis-je")).toBe(1);
+      expect.soft(await linesOf(heading, "puis-je")).toBe(1);
 
       const chip = page
         .getByRole("button", { name: "Utiliser le mode hors ligne" })
         .locator(".MuiChip-label");
       const lines = await offCentre(chip);
       expect(lines.length).toBeGreaterThan(1);
-      for (const off of lines) expect(off).toBeLessThanOrEqual(2);
-      expect(await layoutFaults(page.locator("#root"))).toEqual([]);
-      expect(await splitWords(page.locator("#root"))).toEqual([]);
+      for (const off of lines) expect.soft(off).toBeLessThanOrEqual(2);
+      expect.soft(await layoutFaults(page.locator("#root"))).toEqual([]);
+      expect.soft(await splitWords(page.locator("#root"))).toEqual([]);
     });
 
     it("the drawer and the top bar show their texts whole", async () => {
       session = await openWithDoubledText(way);
       const { page } = session;
       const topBar = page.locator("header");
-      expect(await layoutFaults(topBar)).toEqual([]);
-      expect(await splitWords(topBar)).toEqual([]);
+      expect.soft(await layoutFaults(topBar)).toEqual([]);
+      expect.soft(await splitWords(topBar)).toEqual([]);
 
       await page.getByRole("button", { name: "Ouvrir le menu" }).click();
-      const drawer = page.getByRole("dialog", { name: "Menu" });
+      const drawer = page.getByRole("navigation", { name: "Menu" });
       await drawer.waitFor();
       await transitionsDone(page);
       await shot(page, "drawer");
-      expect(await layoutFaults(drawer)).toEqual([]);
-      expect(await splitWords(drawer)).toEqual([]);
+      expect.soft(await layoutFaults(drawer)).toEqual([]);
+      expect.soft(await splitWords(drawer)).toEqual([]);
 
       for (const title of ["Fiches", "Contribuer"]) {
         await page.getByRole("button", { name: new RegExp(`^${title}`) }).click();
         await page.getByRole("heading", { level: 1, name: title }).waitFor();
-        expect(await layoutFaults(topBar)).toEqual([]);
+        expect.soft(await layoutFaults(topBar)).toEqual([]);
         await page.getByRole("button", { name: "Retour" }).click();
         await page.getByRole("button", { name: "Ouvrir le menu" }).click();
         await transitionsDone(page);
@@ -79,23 +79,23 @@ for (const way of doubledText)
       await transitionsDone(page);
       await shot(page, "settings-account");
       const dialog = settingsDialog(page);
-      expect(await layoutFaults(dialog)).toEqual([]);
+      expect.soft(await layoutFaults(dialog)).toEqual([]);
 
       const time = /\d{2} h \d{2}/.exec(await card.innerText())?.[0];
       expect(time).toBeDefined();
-      expect(await linesOf(card, time!)).toBe(1);
+      expect.soft(await linesOf(card, time!)).toBe(1);
       // Long words wrap whole: no lone ")" under the pass's name, no address cut inside a word.
       const label = (await card.getAttribute("aria-label")) ?? "";
-      expect(await splitWords(card.getByText(label, { exact: true }))).toEqual([]);
+      expect.soft(await splitWords(card.getByText(label, { exact: true }))).toEqual([]);
       const [local, domain] = inject("demo").email.split("@");
-      for (const part of [`${local}@`, domain]) expect(await linesOf(dialog, part), part).toBe(1);
+      for (const part of [`${local}@`, domain]) expect.soft(await linesOf(dialog, part), part).toBe(1);
 
       const autoplay = page.getByText("Lire automatiquement les réponses vocales");
       await autoplay.scrollIntoViewIfNeeded();
       await shot(page, "settings-account-audio");
-      expect(await layoutFaults(page.locator(".MuiFormControlLabel-root").filter({ has: autoplay }))).toEqual(
-        [],
-      );
+      expect
+        .soft(await layoutFaults(page.locator(".MuiFormControlLabel-root").filter({ has: autoplay })))
+        .toEqual([]);
     });
 
     it("the settings dialog signed out and with a pilot code: the pickers' labels wrap", async () => {
@@ -104,7 +104,7 @@ for (const way of doubledText)
       await openSettings(page);
       await transitionsDone(page);
       await shot(page, "settings-signed-out");
-      expect(await layoutFaults(settingsDialog(page))).toEqual([]);
+      expect.soft(await layoutFaults(settingsDialog(page))).toEqual([]);
       await page.getByRole("button", { name: "Fermer" }).click();
       await settingsDialog(page).waitFor({ state: "detached" });
 
@@ -119,7 +119,7 @@ for (const way of doubledText)
       await fallback.scrollIntoViewIfNeeded();
       await shot(page, "settings-pilot-pickers");
       const label = page.locator(".MuiInputLabel-root", { hasText: "Langue de réponse de repli" });
-      expect(await layoutFaults(label)).toEqual([]);
-      expect(await layoutFaults(settingsDialog(page))).toEqual([]);
+      expect.soft(await layoutFaults(label)).toEqual([]);
+      expect.soft(await layoutFaults(settingsDialog(page))).toEqual([]);
     });
   });
