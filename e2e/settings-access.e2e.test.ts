@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
-import { openSettings } from "./support/settings";
+import { openSettings, signInWithAccount } from "./support/settings";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
 
@@ -11,16 +11,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-async function signInWithAccount(page: Page) {
-  const demo = inject("demo");
-  await openSettings(page);
-  await page.getByLabel("Adresse e-mail").fill(demo.email);
-  await page.getByLabel("Mot de passe").fill(demo.password);
-  await page.getByRole("checkbox", { name: "J’accepte le traitement de mes demandes." }).check();
-  await page.getByRole("button", { name: "Se connecter" }).click();
-  await page.getByText(demo.email, { exact: true }).waitFor();
-}
 
 /** Widest content that would need a horizontal scroll, in CSS pixels beyond the viewport. */
 function overflow(page: Page, selector: string) {

@@ -14,7 +14,9 @@ import type { HomeState } from "./home-state";
 import type { PageIndex } from "./navigation";
 import { pages } from "./pages";
 
-const entrySx = { borderRadius: "14px", minHeight: 48 } as const;
+const entrySx = { borderRadius: "14px", minHeight: 48, px: 1.5 } as const;
+// Long words at a large text size break rather than run out of the panel.
+const entryTextSx = { overflowWrap: "break-word" } as const;
 
 /** The side drawer: the three pages, then the settings at the bottom. */
 export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState }) {
@@ -47,7 +49,7 @@ export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState
         <List sx={{ px: 1 }}>
           {pages.map((entry, index) => (
             <Fragment key={entry.title}>
-              {index === 1 && <Divider component="li" sx={{ my: 1 }} />}
+              {index === 1 && <Divider component="li" aria-hidden="true" sx={{ my: 1 }} />}
               <li>
                 <ListItemButton
                   selected={page === index}
@@ -56,7 +58,7 @@ export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState
                   sx={entrySx}
                 >
                   <ListItemIcon>{entry.icon}</ListItemIcon>
-                  <ListItemText primary={entry.title} secondary={entry.subtitle} />
+                  <ListItemText primary={entry.title} secondary={entry.subtitle} sx={entryTextSx} />
                 </ListItemButton>
               </li>
             </Fragment>
@@ -77,7 +79,7 @@ export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState
               <ListItemIcon>
                 <SettingsIcon />
               </ListItemIcon>
-              <ListItemText primary="Réglages" />
+              <ListItemText primary="Réglages" sx={entryTextSx} />
             </ListItemButton>
           </li>
         </List>

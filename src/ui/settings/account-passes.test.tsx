@@ -60,7 +60,11 @@ describe("AccountPasses", () => {
     );
     const cards = screen.getAllByRole("region");
     expect(cards.map((card) => card.getAttribute("aria-label"))).toEqual(["Pass Semaine", "Pass Photo"]);
-    expect(within(cards[0]).getByText("Actif jusqu’au 05/03/2027 à 14 h 07")).toBeInTheDocument();
+    // The time sits in a span of its own (it never wraps), so the line is matched as a whole.
+    const status = "Actif jusqu’au 05/03/2027 à 14 h 07";
+    expect(
+      within(cards[0]).getByText((_, node) => node?.tagName === "P" && node.textContent === status),
+    ).toBeInTheDocument();
     expect(screen.queryByText("Aucun pass actif.")).toBeNull();
   });
 

@@ -21,13 +21,22 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
 
-/**
- * "05/03/2027 à 14 h 07" in local time. Built by hand: the app's users speak languages for which
- * the platform has no date formats.
- */
+// Dates and times are built by hand: the app's users speak languages for which the platform has no
+// date formats. Both read the local time.
+
+/** "05/03/2027" */
+function expiryDay(date: Date): string {
+  return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** "14 h 07" */
+function expiryTime(date: Date): string {
+  return `${twoDigits(date.getHours())} h ${twoDigits(date.getMinutes())}`;
+}
+
+/** "05/03/2027 à 14 h 07" */
 export function expiryText(date: Date): string {
-  const day = `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${date.getFullYear()}`;
-  return `${day} à ${twoDigits(date.getHours())} h ${twoDigits(date.getMinutes())}`;
+  return `${expiryDay(date)} à ${expiryTime(date)}`;
 }
 
 function quota(kind: string, value: number): string {
@@ -45,9 +54,18 @@ function PassCard({ pass }: { pass: ShopPass }) {
       aria-label={pass.label}
       sx={{ border: 1, borderColor: "divider", borderRadius: "12px", p: 1.5, bgcolor: "background.paper" }}
     >
-      <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>{pass.label}</Typography>
+      {/* A long word breaks only when it cannot fit a line of its own, so "(démonstration)" keeps its ")". */}
+      <Typography sx={{ fontWeight: 700, overflowWrap: "break-word", hyphens: "auto" }}>
+        {pass.label}
+      </Typography>
       <Typography variant="body2">
-        {(pass.active ? "Actif jusqu’au " : "Expiré le ") + expiryText(pass.expiresAt)}
+        {pass.active ? "Actif jusqu’au " : "Expiré le "}
+        {expiryDay(pass.expiresAt)}
+        {" à "}
+        {/* Large text may wrap the line, but never inside the time. */}
+        <Box component="span" sx={{ whiteSpace: "nowrap" }}>
+          {expiryTime(pass.expiresAt)}
+        </Box>
       </Typography>
       {pass.active && (
         <>
@@ -63,7 +81,11 @@ function PassCard({ pass }: { pass: ShopPass }) {
                 <Typography component="dt" variant="body2">
                   {label}
                 </Typography>
-                <Typography component="dd" variant="body2" sx={{ m: 0, fontWeight: 700 }}>
+                <Typography
+                  component="dd"
+                  variant="body2"
+                  sx={{ m: 0, fontWeight: 700, whiteSpace: "nowrap" }}
+                >
                   {quota(kind, pass.remaining.get(kind) ?? 0)}
                 </Typography>
               </Box>

@@ -15,7 +15,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useId, useRef, useState } from "react";
+import { Fragment, useEffect, useId, useRef, useState } from "react";
 import type { Workspace } from "../../core/workspace";
 import { useScreenState, useWorkspace } from "../use-selected";
 import { AccountPasses } from "./account-passes";
@@ -45,6 +45,50 @@ const secretInput = {
   "data-gramm": "false",
 } as const;
 
+// On a phone the dialog fills the screen: a narrower margin leaves large text room for its longest words.
+const sidePadding = { xs: 2, sm: 3 };
+
+// A long word breaks only when it cannot fit a line of its own (hyphenated where the browser can).
+const longWords = { overflowWrap: "break-word", hyphens: "auto" } as const;
+
+// The label of a check box or a switch wraps beside its control instead of pushing past the edge.
+const controlLabel = {
+  mr: 0,
+  alignItems: "center",
+  minHeight: 48,
+  "& .MuiFormControlLabel-label": { minWidth: 0, ...longWords },
+};
+
+// A picker's label sits above the field, where it can wrap: floating in the outline, it is cut.
+const pickerLabel = {
+  position: "static",
+  transform: "none",
+  maxWidth: "none",
+  whiteSpace: "normal",
+  overflow: "visible",
+  mb: 0.75,
+  fontSize: "0.875rem",
+  ...longWords,
+} as const;
+
+/**
+ * An e-mail address that may wrap after its "@", and inside the name or the domain only when one of
+ * them is longer than a line: the text stays the address.
+ */
+function AddressText({ address }: { address: string }) {
+  const parts = address.split(/(?<=@)/);
+  return (
+    <Typography sx={longWords}>
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {index > 0 && <wbr />}
+          {part}
+        </Fragment>
+      ))}
+    </Typography>
+  );
+}
+
 function SectionTitle({ text }: { text: string }) {
   return (
     <Typography component="h3" sx={{ fontWeight: 700, mt: 1 }}>
@@ -66,6 +110,7 @@ function LanguagePicker(props: {
       select
       fullWidth
       label={label}
+      slotProps={{ inputLabel: { shrink: true, sx: pickerLabel }, input: { notched: false } }}
       value={choices.some(([code]) => code === value) ? value : ""}
       disabled={disabled}
       onChange={(event) => onChanged(event.target.value)}
@@ -139,7 +184,7 @@ export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
   const accessBlock =
     signedIn && email !== null ? (
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{email}</Typography>
+        <AddressText address={email} />
         <AccountPasses
           summary={state.shop}
           loading={state.shopLoading}
@@ -250,13 +295,7 @@ export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
       <DialogTitle
         id={titleId}
         component="h2"
-        sx={{
-          fontWeight: 700,
-          fontSize: "1.125rem",
-          lineHeight: 1.4,
-          overflowWrap: "break-word",
-          hyphens: "auto",
-        }}
+        sx={{ fontWeight: 700, fontSize: "1.125rem", lineHeight: 1.4, px: sidePadding, ...longWords }}
       >
         Accès et confidentialité
       </DialogTitle>
@@ -265,7 +304,7 @@ export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
         dividers
         // The content scrolls: no block may be squeezed below its own height (the 48 px minimum of
         // the switch and the box would otherwise let large text spill over the next block).
-        sx={{ display: "flex", flexDirection: "column", gap: 2, "& > *": { flexShrink: 0 } }}
+        sx={{ display: "flex", flexDirection: "column", gap: 2, px: sidePadding, "& > *": { flexShrink: 0 } }}
       >
         <Box role="alert" sx={{ display: state.error === null ? "none" : "block" }}>
           {state.error !== null && <Typography color="error">{state.error}</Typography>}
@@ -283,7 +322,7 @@ export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
               />
             }
             label="J’accepte le traitement de mes demandes."
-            sx={{ alignItems: "center", mr: 0, minHeight: 48 }}
+            sx={controlLabel}
           />
         )}
         <SectionTitle text="Langues" />
@@ -322,7 +361,7 @@ export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
               </Typography>
             </Box>
           }
-          sx={{ mr: 0, alignItems: "center", minHeight: 48 }}
+          sx={controlLabel}
         />
         {state.hasDataSection && (
           <>
@@ -351,7 +390,7 @@ export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
           />
         )}
       </DialogContent>
-      <DialogActions sx={{ flexWrap: "wrap", gap: 1, px: 3, py: 1.5 }}>
+      <DialogActions sx={{ flexWrap: "wrap", gap: 1, px: sidePadding, py: 1.5 }}>
         <Button disabled={busy} onClick={() => state.close()}>
           Fermer
         </Button>
