@@ -3,6 +3,7 @@ import { PilotException, RecordTypeError } from "../service/errors";
 import { Answer, Media, PendingTurn, Turn, TurnMode, TurnStatus } from "../service/records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
+import { randomUuid } from "../platform/uuid";
 
 const voice = new Media("audio/ogg", "T2dnUw==");
 const photo = new Media("image/jpeg", "/9j/");
@@ -13,7 +14,10 @@ const queued = new TurnStatus({ status: "queued" });
 
 function setup(store = new FakeStore()) {
   const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+    locale: () => "fr-FR",
+    uuid: randomUuid,
+  });
   workspace.pilot = "PILOT";
   workspace.privacyVersion = consentVersion;
   let receipts = 0;
@@ -290,7 +294,10 @@ describe("resuming and resending", () => {
     const { api, asPilotApi } = fakeApi();
     api.submit.mockResolvedValue("receipt-new");
     api.status.mockResolvedValue(completed());
-    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr" });
+    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+      locale: () => "fr",
+      uuid: randomUuid,
+    });
     await workspace.initialize();
     await vi.advanceTimersByTimeAsync(10);
     return { workspace, api };

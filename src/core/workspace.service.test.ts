@@ -10,6 +10,7 @@ import { PilotApi } from "../service/pilot-api";
 import { TurnMode } from "../service/records";
 import { DeviceStore } from "./device-store";
 import { Workspace } from "./workspace";
+import { randomUuid } from "../platform/uuid";
 
 let service: LocalService;
 let folder: string;
@@ -31,7 +32,7 @@ afterAll(async () => {
 
 function openWorkspace(name: string, secrets = new MemorySecureStore()) {
   const store = new DeviceStore(new NodeDirectory(join(folder, name)), secrets);
-  return new Workspace(new PilotApi(service.url), store, { locale: () => "fr-CM" });
+  return new Workspace(new PilotApi(service.url), store, { locale: () => "fr-CM", uuid: randomUuid });
 }
 
 describe("workspace against the local service", () => {
