@@ -181,6 +181,20 @@ describe("completion", () => {
     });
   });
 
+  it("takes the request identifier from the generator the workspace was given", async () => {
+    const { api, asPilotApi } = fakeApi();
+    api.submit.mockResolvedValue("receipt");
+    api.status.mockResolvedValue(completed());
+    const workspace = new Workspace(asPilotApi(), new FakeStore().asDeviceStore(), {
+      locale: () => "fr",
+      uuid: () => "given-id",
+    });
+    workspace.pilot = "PILOT";
+    workspace.privacyVersion = consentVersion;
+    await workspace.start("Bonjour", TurnMode.text, false, null, null);
+    expect((api.submit.mock.calls[0][1] as Turn).requestId).toBe("given-id");
+  });
+
   it("does nothing while a turn is pending or when it cannot submit", async () => {
     const { workspace, api } = setup();
     workspace.privacyVersion = null;
