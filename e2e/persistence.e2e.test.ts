@@ -39,21 +39,26 @@ async function writeStateFile(page: Page, document: unknown) {
   }, JSON.stringify(document));
 }
 
+/** Signs in with the demo pilot code and the notice accepted, then reloads on an earlier visit’s history. */
+async function signInWithEarlierHistory(page: Page) {
+  await openSettings(page);
+  await page.getByRole("button", { name: "Pilote" }).click();
+  await page.getByLabel("Code de pilote").fill(inject("demo").pilotCode);
+  await page.getByRole("checkbox", { name: consent }).check();
+  await page.getByRole("button", { name: "Enregistrer" }).click();
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+
+  // An earlier visit's history, read back by the app at its next start.
+  await writeStateFile(page, earlierState);
+  await page.reload();
+  await page.getByText(earlierState.exchanges[0].question).waitFor();
+}
+
 describe("state kept on the device", () => {
   it("keeps the access, the settings and the history across reloads", async () => {
     session = await openApp();
     const { page } = session;
-    await openSettings(page);
-    await page.getByRole("button", { name: "Pilote" }).click();
-    await page.getByLabel("Code de pilote").fill(inject("demo").pilotCode);
-    await page.getByRole("checkbox", { name: consent }).check();
-    await page.getByRole("button", { name: "Enregistrer" }).click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-
-    // An earlier visit's history, read back by the app at its next start.
-    await writeStateFile(page, earlierState);
-    await page.reload();
-    await page.getByText(earlierState.exchanges[0].question).waitFor();
+    await signInWithEarlierHistory(page);
     expect(await page.getByText("Connecte-toi pour continuer.").count()).toBe(0);
 
     await openSettings(page);
@@ -105,4 +110,43 @@ describe("state kept on the device", () => {
     expect(stored.length).toBeGreaterThan(0);
     expect(stored).not.toContain(inject("demo").pilotCode);
   });
+});
+
+describe("signing out", () => {
+  /** What the app shows after a restart: whether a credential, the consent and the old history came back. */
+  async function shownAfterRestart(page: Page) {
+    await openSettings(page);
+    return {
+      signedIn: (await page.getByText("Accès pilote activé").count()) > 0,
+      consentAsked: (await page.getByRole("checkbox", { name: consent }).count()) > 0,
+      historyShown: (await page.getByText(earlierState.exchanges[0].question).count()) > 0,
+    };
+  }
+
+  it(
+    "never leaves the history or the consent behind the credential when the browser closes during it",
+    { timeout: 120_000 },
+    async () => {
+      const untouched = { signedIn: true, consentAsked: false, historyShown: true };
+      const clearedFirst = { signedIn: true, consentAsked: true, historyShown: false };
+      const signedOut = { signedIn: false, consentAsked: true, historyShown: false };
+      for (const delayMs of [0, 3, 6, 10, 15, 25, 50, 80]) {
+        session = await openApp();
+        const { page } = session;
+        await signInWithEarlierHistory(page);
+
+        await openSettings(page);
+        await page.getByRole("button", { name: "Se déconnecter" }).click();
+        // The moment of the close is what this test varies, not something it waits for.
+        await new Promise((resolve) => setTimeout(resolve, delayMs));
+        session = await session.restart();
+        const shown = await shownAfterRestart(session.page);
+        expect([untouched, clearedFirst, signedOut], `closed ${delayMs} ms after the click`).toContainEqual(
+          shown,
+        );
+        await session.close();
+        session = null;
+      }
+    },
+  );
 });

@@ -9,9 +9,11 @@ import { FetchHttpClient } from "../platform/http-client";
 import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store";
 import { VisualViewportKeyboard } from "../platform/keyboard-inset";
 import { afterNextFrame } from "../platform/next-frame";
+import { deviceLocale } from "../platform/locale";
 import { OpfsDirectory } from "../platform/opfs-directory";
 import { WebPageHistory } from "../platform/page-history";
 import { requestPersistentStorage } from "../platform/storage-persistence";
+import { randomUuid } from "../platform/uuid";
 import type { ScreenPorts } from "../ui/screen-ports";
 import { SabuApp } from "./sabu-app";
 import { serviceBaseUrl } from "./service-address";
@@ -20,7 +22,7 @@ import { serviceBaseUrl } from "./service-address";
 function main(): void {
   const api = new PilotApi(serviceBaseUrl(), new FetchHttpClient());
   const store = new DeviceStore(new OpfsDirectory(), new IndexedDbSecureStore());
-  const workspace = new Workspace(api, store);
+  const workspace = new Workspace(api, store, { locale: deviceLocale, uuid: randomUuid });
   const ports: ScreenPorts = {
     lifecycle: new WebAppLifecycle(),
     nextFrame: afterNextFrame,

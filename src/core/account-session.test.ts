@@ -4,6 +4,9 @@ import { PilotException } from "../service/errors";
 import { Answer, Exchange } from "../service/records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
+import { MemoryHttpClient } from "../platform/http-client";
+import { randomUuid } from "../platform/uuid";
+import { PilotApi } from "../service/pilot-api";
 
 const tokens = (name: string, lifetimeMs: number) =>
   new AccountTokens({
@@ -18,7 +21,10 @@ const failure = (code: string) => new PilotException(code);
 function setup() {
   const store = new FakeStore();
   const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr" });
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+    locale: () => "fr",
+    uuid: randomUuid,
+  });
   return { workspace, store, api };
 }
 
@@ -44,15 +50,26 @@ describe("pilot code", () => {
   it("checks and stores the code without surrounding spaces", async () => {
     const { workspace, store, api } = setup();
     await workspace.connect("  CODE-1 \n");
-    expect(api.contributions).toHaveBeenCalledWith("CODE-1");
+    expect(api.confirmPilotCode).toHaveBeenCalledWith("CODE-1");
     expect(workspace.pilot).toBe("CODE-1");
+    expect(store.token).toBe("CODE-1");
+  });
+
+  it("signs in when the service accepts the code, whatever its contribution list looks like", async () => {
+    const client = new MemoryHttpClient(() => ({ status: 200, body: { items: 5 } }));
+    const store = new FakeStore();
+    const api = new PilotApi("https://service.test", client);
+    const workspace = new Workspace(api, store.asDeviceStore(), { locale: () => "fr", uuid: randomUuid });
+    await workspace.connect("CODE-1");
+    expect(client.requests.map((request) => request.url.pathname)).toEqual(["/v1/contributions"]);
+    expect(workspace.sessionIdentity).toEqual({ kind: "pilot", value: "CODE-1" });
     expect(store.token).toBe("CODE-1");
   });
 
   it.each(["", "   ", "CODE 1"])("refuses %j without asking the service", async (code) => {
     const { workspace, api } = setup();
     await expect(workspace.connect(code)).rejects.toMatchObject({ error: "auth" });
-    expect(api.contributions).not.toHaveBeenCalled();
+    expect(api.confirmPilotCode).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -61,7 +78,7 @@ describe("pilot code", () => {
   ])("turns a check failing with %s into %s and keeps the previous code", async (code, expected) => {
     const { workspace, store, api } = setup();
     await workspace.connect("OLD");
-    api.contributions.mockRejectedValueOnce(failure(code));
+    api.confirmPilotCode.mockRejectedValueOnce(failure(code));
     await expect(workspace.connect("NEW")).rejects.toMatchObject({ error: expected });
     expect(workspace.pilot).toBe("OLD");
     expect(store.token).toBe("OLD");
@@ -187,6 +204,42 @@ describe("disconnect", () => {
     expect(store.tokenWrites.at(-1)).toBe("");
     expect(store.saves.at(-1)).toMatchObject({ privacyVersion: null, exchanges: [] });
   });
+
+  it.each([
+    ["a sign-out", (workspace: Workspace) => workspace.disconnect(), 'token ""'],
+    ["a switch of code", (workspace: Workspace) => workspace.connect("B"), 'token "B"'],
+  ])("writes the cleared state before the credential on %s", async (_case, change, credentialWrite) => {
+    const { workspace, store } = setup();
+    await workspace.connect("A");
+    workspace.exchanges = [someExchange()];
+    await workspace.acceptPrivacyNotice();
+    store.writes = [];
+    await change(workspace);
+    expect(store.writes).toEqual(["save 0 exchanges", credentialWrite]);
+    expect(store.document).toMatchObject({ privacyVersion: null, exchanges: [] });
+  });
+
+  it.each([
+    ["the cleared state", (store: FakeStore) => (store.failNextSaves = 1), { code: "ENOSPC" }, ""],
+    [
+      "the credential",
+      (store: FakeStore) => (store.failNextTokenWrites = 1),
+      { name: "OperationError" },
+      "stored",
+    ],
+  ])(
+    "passes on a failed write of %s after the other write and the logout",
+    async (_case, fail, error, token) => {
+      const { workspace, store, api } = signedIn();
+      store.token = "stored";
+      workspace.exchanges = [someExchange()];
+      fail(store);
+      await expect(workspace.disconnect()).rejects.toMatchObject(error);
+      expect(store.token).toBe(token);
+      expect(api.logout).toHaveBeenCalledTimes(1);
+      expect(workspace).toMatchObject({ account: null, privacyVersion: null, exchanges: [] });
+    },
+  );
 
   it("returns true for a pilot code, without asking the service", async () => {
     const { workspace, api } = setup();

@@ -3,6 +3,7 @@ import { AccountTokens, CommercialSession } from "../service/account";
 import { Answer, Exchange, Media, SpeechStatus } from "../service/records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
+import { randomUuid } from "../platform/uuid";
 
 const wav = new Media("audio/wav", "UklGRg==");
 const exchangeWith = (fields: { audio?: Media | null; speechReceipt?: string | null }) =>
@@ -15,7 +16,10 @@ const exchangeWith = (fields: { audio?: Media | null; speechReceipt?: string | n
 
 function signedIn(store = new FakeStore()) {
   const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr" });
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+    locale: () => "fr",
+    uuid: randomUuid,
+  });
   workspace.account = new CommercialSession({
     subject: "sub-1",
     email: "ada@example.cm",
@@ -45,7 +49,10 @@ afterEach(() => {
 describe("synthesize", () => {
   it("returns audio that came with the answer, even for a pilot code, without a request", async () => {
     const { api, asPilotApi } = fakeApi();
-    const workspace = new Workspace(asPilotApi(), new FakeStore().asDeviceStore(), { locale: () => "fr" });
+    const workspace = new Workspace(asPilotApi(), new FakeStore().asDeviceStore(), {
+      locale: () => "fr",
+      uuid: randomUuid,
+    });
     workspace.pilot = "CODE";
     await expect(workspace.synthesize(exchangeWith({ audio: wav }))).resolves.toBe(wav);
     await expect(workspace.synthesize(exchangeWith({ speechReceipt: "rc" }))).rejects.toMatchObject({
@@ -65,7 +72,11 @@ describe("synthesize", () => {
     expect(requests[2].at - requests[1].at).toBe(1500);
     expect(workspace.exchanges[0].answer.audio).toBe(wav);
 
-    const again = new Workspace(fakeApi().asPilotApi(), store.asDeviceStore(), { locale: () => "fr" });
+    store.token = "CODE"; // a history is read back only under a stored credential
+    const again = new Workspace(fakeApi().asPilotApi(), store.asDeviceStore(), {
+      locale: () => "fr",
+      uuid: randomUuid,
+    });
     await again.initialize();
     expect(again.exchanges[0].answer.audio).toEqual(wav);
   });

@@ -6,8 +6,9 @@ export function deviceLanguageOf(localeTag: string): "en" | "fr" {
   let language: string;
   try {
     language = new Intl.Locale(localeTag).language;
-  } catch {
-    // A malformed tag from the platform: fall back to its first subtag.
+  } catch (error) {
+    // A malformed tag from the platform (the only RangeError here): fall back to its first subtag.
+    if (!(error instanceof RangeError)) throw error;
     language = localeTag.split(/[-_]/)[0]?.toLowerCase() ?? "";
   }
   return language === "en" ? "en" : "fr";

@@ -2,7 +2,7 @@ import { FormatError, RecordTypeError } from "../service/errors";
 import { isJsonObject, parseJson } from "../service/json";
 import type { JsonObject } from "../service/json";
 import type { SecureStore } from "../platform/secure-store";
-import { parentPath } from "../platform/support-directory";
+import { parentPath } from "../lib/relative-path";
 import type { SupportDirectory } from "../platform/support-directory";
 
 export type { JsonObject } from "../service/json";
@@ -25,7 +25,9 @@ export class DeviceStore {
     let text: string;
     try {
       text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch {
+    } catch (error) {
+      // How the decoder reports bytes that are not UTF-8; anything else is not ours to translate.
+      if (!(error instanceof TypeError)) throw error;
       throw new FormatError("Le fichier d’état n’est pas un texte UTF-8 valide.");
     }
     const document = parseJson(text);

@@ -3,6 +3,7 @@ import { PilotException, RecordTypeError } from "../service/errors";
 import { Answer, Media, PendingTurn, Turn, TurnMode, TurnStatus } from "../service/records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
+import { randomUuid } from "../platform/uuid";
 
 const voice = new Media("audio/ogg", "T2dnUw==");
 const photo = new Media("image/jpeg", "/9j/");
@@ -13,7 +14,10 @@ const queued = new TurnStatus({ status: "queued" });
 
 function setup(store = new FakeStore()) {
   const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+    locale: () => "fr-FR",
+    uuid: randomUuid,
+  });
   workspace.pilot = "PILOT";
   workspace.privacyVersion = consentVersion;
   let receipts = 0;
@@ -177,6 +181,20 @@ describe("completion", () => {
     });
   });
 
+  it("takes the request identifier from the generator the workspace was given", async () => {
+    const { api, asPilotApi } = fakeApi();
+    api.submit.mockResolvedValue("receipt");
+    api.status.mockResolvedValue(completed());
+    const workspace = new Workspace(asPilotApi(), new FakeStore().asDeviceStore(), {
+      locale: () => "fr",
+      uuid: () => "given-id",
+    });
+    workspace.pilot = "PILOT";
+    workspace.privacyVersion = consentVersion;
+    await workspace.start("Bonjour", TurnMode.text, false, null, null);
+    expect((api.submit.mock.calls[0][1] as Turn).requestId).toBe("given-id");
+  });
+
   it("does nothing while a turn is pending or when it cannot submit", async () => {
     const { workspace, api } = setup();
     workspace.privacyVersion = null;
@@ -290,7 +308,10 @@ describe("resuming and resending", () => {
     const { api, asPilotApi } = fakeApi();
     api.submit.mockResolvedValue("receipt-new");
     api.status.mockResolvedValue(completed());
-    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr" });
+    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+      locale: () => "fr",
+      uuid: randomUuid,
+    });
     await workspace.initialize();
     await vi.advanceTimersByTimeAsync(10);
     return { workspace, api };

@@ -11,6 +11,7 @@ import { PilotApi } from "../service/pilot-api";
 import { TurnMode } from "../service/records";
 import { DeviceStore } from "./device-store";
 import { Workspace } from "./workspace";
+import { randomUuid } from "../platform/uuid";
 
 let service: LocalService;
 let folder: string;
@@ -32,7 +33,10 @@ afterAll(async () => {
 
 function openWorkspace(name: string, secrets = new MemorySecureStore()) {
   const store = new DeviceStore(new NodeDirectory(join(folder, name)), secrets);
-  return new Workspace(new PilotApi(service.url, new FetchHttpClient()), store, { locale: () => "fr-CM" });
+  return new Workspace(new PilotApi(service.url, new FetchHttpClient()), store, {
+    locale: () => "fr-CM",
+    uuid: randomUuid,
+  });
 }
 
 describe("workspace against the local service", () => {

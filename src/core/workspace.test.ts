@@ -2,12 +2,14 @@ import { describe, expect, it, vi } from "vitest";
 import { Answer, Exchange, Turn, PendingTurn } from "../service/records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
+import { randomUuid } from "../platform/uuid";
 
 function makeWorkspace(options: { locale?: string; store?: FakeStore } = {}) {
   const store = options.store ?? new FakeStore();
   const { api, asPilotApi } = fakeApi();
   const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
     locale: () => options.locale ?? "fr-FR",
+    uuid: randomUuid,
   });
   const notify = vi.fn();
   workspace.addListener(notify);
@@ -137,6 +139,7 @@ describe("initialize", () => {
     ],
   ])("reads %j leniently as %j", async (document, expected) => {
     const store = new FakeStore();
+    store.token = "CODE";
     store.document = document;
     const { workspace } = makeWorkspace({ store });
     await workspace.initialize();
@@ -145,6 +148,7 @@ describe("initialize", () => {
 
   it("keeps what was read before a member of the wrong type, and defaults after it", async () => {
     const store = new FakeStore();
+    store.token = "CODE";
     store.document = { language: "en", privacyVersion: 7, exchanges: [storedExchange] };
     const { workspace } = makeWorkspace({ store });
     await workspace.initialize();
@@ -156,6 +160,7 @@ describe("initialize", () => {
 
   it("skips history entries that are not objects but fails on a malformed one", async () => {
     const store = new FakeStore();
+    store.token = "CODE";
     store.document = { exchanges: [1, storedExchange] };
     const first = makeWorkspace({ store });
     await first.workspace.initialize();
@@ -175,16 +180,47 @@ describe("initialize", () => {
     expect(workspace.errorText).toBe("Les données locales sont indisponibles.");
   });
 
-  it("still reads the history when the stored account is not JSON", async () => {
+  it.each([
+    ["an entry that cannot be read", { tokenFailure: new DOMException("gone", "OperationError") }],
+    ["a stored account that is not JSON", { token: "teko-account-v1:{not json" }],
+  ])("reads nothing of the file after %s, and the next sign-in starts afresh", async (_case, secure) => {
     const store = new FakeStore();
-    store.token = "teko-account-v1:{not json";
+    Object.assign(store, secure);
     store.document = { language: "en", privacyVersion: consentVersion, exchanges: [storedExchange] };
-    const { workspace } = makeWorkspace({ store });
+    const { workspace, api } = makeWorkspace({ store });
     await workspace.initialize();
     expect(workspace.errorText).toBe("Les données locales sont indisponibles.");
-    expect(workspace.account).toBeNull();
-    expect(workspace.language).toBe("en");
-    expect(workspace.exchanges).toHaveLength(1);
+    expect(workspace).toMatchObject({ account: null, pilot: "", language: "fr", exchanges: [] });
+
+    await workspace.connect("OTHER");
+    expect(api.confirmPilotCode).toHaveBeenCalledWith("OTHER");
+    expect(workspace).toMatchObject({ pilot: "OTHER", accepted: false, exchanges: [] });
+    // The old history and consent are written over before the new credential is stored.
+    expect(store.writes).toEqual(["save 0 exchanges", 'token "OTHER"']);
+    expect(store.document).toMatchObject({ privacyVersion: null, exchanges: [] });
+  });
+
+  it("keeps only the settings of a file found without any stored credential", async () => {
+    const store = new FakeStore();
+    store.document = {
+      language: "bas",
+      fallback: "en",
+      autoPlayVoice: false,
+      privacyVersion: consentVersion,
+      pending: { turn: { requestId: "r-1", language: "fr", fallback: "fr", consentVersion, text: "Q" } },
+      exchanges: [storedExchange],
+    };
+    const { workspace } = makeWorkspace({ store });
+    await workspace.initialize();
+    expect(workspace).toMatchObject({
+      errorText: null,
+      language: "bas",
+      fallback: "en",
+      autoPlayVoice: false,
+      privacyVersion: null,
+      pending: null,
+      exchanges: [],
+    });
   });
 
   it.each([

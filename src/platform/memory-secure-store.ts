@@ -1,5 +1,5 @@
 // In-memory forms of the storage ports, for tests.
-import { pathSegments } from "./support-directory";
+import { pathSegments } from "../lib/relative-path";
 import type { SecureStore } from "./secure-store";
 import type { SupportDirectory } from "./support-directory";
 

@@ -1,7 +1,7 @@
 // Node file-system form of the support directory, for tests and benchmarks. The app never imports it.
 import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { pathSegments } from "./support-directory";
+import { pathSegments } from "../lib/relative-path";
 import type { SupportDirectory } from "./support-directory";
 
 export class NodeDirectory implements SupportDirectory {

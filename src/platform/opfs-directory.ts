@@ -1,4 +1,4 @@
-import { pathSegments } from "./support-directory";
+import { pathSegments } from "../lib/relative-path";
 import type { SupportDirectory } from "./support-directory";
 
 // `move` is not in TypeScript's DOM library yet; Chromium has it and replaces an existing target.

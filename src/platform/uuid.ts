@@ -1,4 +1,4 @@
-/** A random version-4 UUID in its usual text form. */
-export function randomUuid(): string {
-  return globalThis.crypto.randomUUID();
-}
+/** Makes random version-4 UUIDs in their usual text form. */
+export type UuidSource = () => string;
+
+export const randomUuid: UuidSource = () => globalThis.crypto.randomUUID();

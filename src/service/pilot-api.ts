@@ -173,6 +173,14 @@ export class PilotApi {
     return items;
   }
 
+  /**
+   * Confirms a pilot code: the contributions list, asked with the code as bearer token. Only whether
+   * the service accepts the code matters, so the body is not read and an odd list does not fail it.
+   */
+  async confirmPilotCode(code: string): Promise<void> {
+    await this._request("GET", "/v1/contributions", code);
+  }
+
   /** Uploads one recording under its own identifier; offering it again replaces it. */
   async contribute(
     token: string,

@@ -15,6 +15,9 @@ export class FakeStore {
   /** When set, the next save waits for this promise, then fails if it rejects. */
   saveGate: Promise<void> | null = null;
   failNextSaves = 0;
+  failNextTokenWrites = 0;
+  /** Every save and credential write, in the order they completed. */
+  writes: string[] = [];
 
   async load(): Promise<JsonObject> {
     if (this.loadFailure !== null) throw this.loadFailure;
@@ -31,6 +34,7 @@ export class FakeStore {
     }
     const copy = JSON.parse(JSON.stringify(document)) as JsonObject;
     this.saves.push(copy);
+    this.writes.push(`save ${(copy.exchanges as unknown[]).length} exchanges`);
     this.document = copy;
   }
 
@@ -40,7 +44,12 @@ export class FakeStore {
   }
 
   async putToken(value: string): Promise<void> {
+    if (this.failNextTokenWrites > 0) {
+      this.failNextTokenWrites--;
+      throw new DOMException("the secure store refused the write", "OperationError");
+    }
     this.tokenWrites.push(value);
+    this.writes.push(`token ${JSON.stringify(value)}`);
     this.token = value;
   }
 
@@ -59,6 +68,7 @@ export function fakeApi() {
     accountSubject: vi.fn(),
     refresh: vi.fn(),
     logout: vi.fn(async () => undefined),
+    confirmPilotCode: vi.fn(async () => undefined),
     contributions: vi.fn(async () => []),
     shopAccount: vi.fn(),
     close: vi.fn(),

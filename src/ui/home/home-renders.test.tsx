@@ -1,3 +1,4 @@
+import { randomUuid } from "../../platform/uuid";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import { createElement, type ComponentType } from "react";
@@ -48,7 +49,10 @@ describe("views follow only what they show", () => {
     const { api, asPilotApi } = fakeApi();
     const replies: ((status: TurnStatus) => void)[] = [];
     api.status.mockImplementation(() => new Promise<TurnStatus>((resolve) => replies.push(resolve)));
-    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
+    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+      locale: () => "fr-FR",
+      uuid: randomUuid,
+    });
     const state = new HomeState(workspace, {
       lifecycle: new FakeAppLifecycle(),
       nextFrame: new FakeNextFrame().schedule,

@@ -1,3 +1,4 @@
+import { randomUuid } from "../../platform/uuid";
 import { describe, expect, it, vi } from "vitest";
 import { consentVersion, Workspace } from "../../core/workspace";
 import { FormatError, PilotException } from "../../service/errors";
@@ -29,7 +30,10 @@ async function mounted(options: { history?: boolean } = {}) {
     exchanges: options.history ? [voiceExchange("Avant ?").toJson()] : [],
   };
   const { asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+    locale: () => "fr-FR",
+    uuid: randomUuid,
+  });
   const frames = new FakeNextFrame();
   const lifecycle = new FakeAppLifecycle();
   const state = new HomeState(workspace, {

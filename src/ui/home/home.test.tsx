@@ -1,3 +1,4 @@
+import { randomUuid } from "../../platform/uuid";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -35,7 +36,10 @@ function setup(
     pending: options.pending ?? null,
   };
   const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+    locale: () => "fr-FR",
+    uuid: randomUuid,
+  });
   const ports = {
     lifecycle: new FakeAppLifecycle(),
     nextFrame: new FakeNextFrame().schedule,

@@ -1,3 +1,4 @@
+import { randomUuid } from "../../platform/uuid";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
@@ -60,7 +61,10 @@ async function open(setup: Setup = {}) {
   const { api, asPilotApi } = fakeApi();
   api.shopAccount.mockResolvedValue(summary);
   if (setup.firstShop) api.shopAccount.mockReturnValueOnce(setup.firstShop);
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), { locale: () => "fr-FR" });
+  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+    locale: () => "fr-FR",
+    uuid: randomUuid,
+  });
   await workspace.initialize();
   if (setup.expired) workspace.accountExpired = true;
   const onClose = vi.fn();
@@ -107,13 +111,13 @@ describe("Settings, signed out", () => {
     await user.click(acceptBox());
     await user.click(button("Enregistrer"));
     expect(await screen.findByText("Vérifie ton code de pilote dans les réglages.")).toBeInTheDocument();
-    expect(api.contributions).not.toHaveBeenCalled();
+    expect(api.confirmPilotCode).not.toHaveBeenCalled();
     expect(onClose).not.toHaveBeenCalled();
 
     await user.type(screen.getByLabelText("Code de pilote"), "  TEKO-1 ");
     await user.click(button("Enregistrer"));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
-    expect(api.contributions).toHaveBeenCalledWith("TEKO-1");
+    expect(api.confirmPilotCode).toHaveBeenCalledWith("TEKO-1");
     expect([workspace.pilot, workspace.accepted]).toEqual(["TEKO-1", true]);
   });
 
@@ -193,7 +197,7 @@ describe("Settings, with a pilot code", () => {
     await user.click(acceptBox());
     await user.click(button("Enregistrer"));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
-    expect(api.contributions).not.toHaveBeenCalled();
+    expect(api.confirmPilotCode).not.toHaveBeenCalled();
     expect(workspace.accepted).toBe(true);
   });
 

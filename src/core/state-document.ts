@@ -1,0 +1,66 @@
+import { RecordTypeError } from "../service/errors";
+import { isJsonObject, type JsonObject } from "../service/json";
+import { Exchange, PendingTurn } from "../service/records";
+
+const inputLanguages: readonly string[] = ["fr", "en", "ewo", "bas"];
+const answerLanguages: readonly string[] = ["fr", "en"];
+
+/** The members of the workspace that the state file keeps. */
+export interface DocumentFields {
+  language: string;
+  fallback: string;
+  autoPlayVoice: boolean;
+  privacyVersion: string | null;
+  pending: PendingTurn | null;
+  exchanges: readonly Exchange[];
+}
+
+/**
+ * How much of a file is taken back: all of it, or its settings only (no consent, pending turn or
+ * history), for a file that no stored credential vouches for.
+ */
+export type DocumentScope = "whole" | "settings";
+
+/** The whole state file for `fields` as they are now; every member is written, unset ones as null. */
+export function stateDocumentOf(fields: Readonly<DocumentFields>): JsonObject {
+  return {
+    language: fields.language,
+    fallback: fields.fallback,
+    autoPlayVoice: fields.autoPlayVoice,
+    privacyVersion: fields.privacyVersion,
+    pending: fields.pending === null ? null : fields.pending.toJson(),
+    exchanges: fields.exchanges.map((exchange) => exchange.toJson()),
+  };
+}
+
+/**
+ * Takes the file's members into `fields` in the file's order, each as soon as it is read: a member of
+ * the wrong type fails the read and leaves what came before it. Unknown languages give the device's.
+ */
+export function restoreStateDocument(
+  document: JsonObject,
+  fields: DocumentFields,
+  deviceLanguage: string,
+  scope: DocumentScope,
+): void {
+  const language = document.language;
+  fields.language =
+    typeof language === "string" && inputLanguages.includes(language) ? language : deviceLanguage;
+  const fallback = document.fallback;
+  fields.fallback =
+    typeof fallback === "string" && answerLanguages.includes(fallback) ? fallback : deviceLanguage;
+  fields.autoPlayVoice = typeof document.autoPlayVoice === "boolean" ? document.autoPlayVoice : true;
+  if (scope === "settings") return;
+
+  const privacyVersion = document.privacyVersion;
+  if (privacyVersion !== undefined && privacyVersion !== null && typeof privacyVersion !== "string") {
+    throw new RecordTypeError("privacyVersion must be a string");
+  }
+  fields.privacyVersion = privacyVersion ?? null;
+  fields.pending = isJsonObject(document.pending) ? PendingTurn.fromJson(document.pending) : null;
+  const exchanges = document.exchanges;
+  if (exchanges !== undefined && exchanges !== null && !Array.isArray(exchanges)) {
+    throw new RecordTypeError("exchanges must be a list");
+  }
+  fields.exchanges = (exchanges ?? []).filter(isJsonObject).map((entry) => Exchange.fromJson(entry));
+}
