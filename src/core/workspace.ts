@@ -25,8 +25,6 @@ const unavailableLocalData = "Les données locales sont indisponibles.";
 
 export type WorkspaceListener = () => void;
 
-/** The platform's UUID generator, as the start-up hands it over. */
-
 /** What the workspace takes from the platform; the start-up picks the implementations. */
 export interface WorkspaceOptions {
   /** The device's locale tag; read once at construction. */
