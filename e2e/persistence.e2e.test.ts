@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
-import { openSettings } from "./support/settings";
+import { openSettings, signInWithPilotCode } from "./support/settings";
 
 let session: AppSession | null = null;
 
@@ -41,12 +41,7 @@ async function writeStateFile(page: Page, document: unknown) {
 
 /** Signs in with the demo pilot code and the notice accepted, then reloads on an earlier visit’s history. */
 async function signInWithEarlierHistory(page: Page) {
-  await openSettings(page);
-  await page.getByRole("button", { name: "Pilote" }).click();
-  await page.getByLabel("Code de pilote").fill(inject("demo").pilotCode);
-  await page.getByRole("checkbox", { name: consent }).check();
-  await page.getByRole("button", { name: "Enregistrer" }).click();
-  await page.getByRole("dialog").waitFor({ state: "detached" });
+  await signInWithPilotCode(page);
 
   // An earlier visit's history, read back by the app at its next start.
   await writeStateFile(page, earlierState);
