@@ -67,7 +67,10 @@ const heading = lazyPattern("^#{1,6}\\s+(.+)$");
 const listItem = lazyPattern("^([-+*•]|\\d{1,4}[.)])\\s+(.+)$");
 // Searched with matchAll, which works on a copy, so the shared instances never carry a position.
 const inlineCode = lazyPattern("`[^`\\n]+`", "g");
-const inlineToken = lazyPattern("`[^`\\n]+`|\\*\\*(?:`[^`\\n]+`|[^*`\\n])+\\*\\*|__(?:`[^`\\n]+`|[^_`\\n])+__", "g");
+const inlineToken = lazyPattern(
+  "`[^`\\n]+`|\\*\\*(?:`[^`\\n]+`|[^*`\\n])+\\*\\*|__(?:`[^`\\n]+`|[^_`\\n])+__",
+  "g",
+);
 
 /** Inline code and, unless `allowBold` is false, bold runs of one line or paragraph. */
 export function parseInline(text: string, allowBold?: true): InlineRun[];
@@ -99,7 +102,11 @@ export function parseAnswer(text: string): AnswerBlock[] {
   const gapFor = (kind: AnswerBlock["kind"]) => (blocks.length === 0 ? 0 : blockGap[kind]);
   const finishParagraph = () => {
     if (paragraphLines.length === 0) return;
-    blocks.push({ kind: "paragraph", gap: gapFor("paragraph"), runs: parseInline(paragraphLines.join("\n")) });
+    blocks.push({
+      kind: "paragraph",
+      gap: gapFor("paragraph"),
+      runs: parseInline(paragraphLines.join("\n")),
+    });
     paragraphLines.length = 0;
   };
   const finishCode = (lines: string[]) => {

@@ -17,7 +17,7 @@ describe("AnswerText", () => {
   });
 
   it("shows markup-like text and HTML literally, never as elements", () => {
-    const hostile = '<img src=x onerror=alert(1)> <b>gras</b> [lien](https://example.test) *un*';
+    const hostile = "<img src=x onerror=alert(1)> <b>gras</b> [lien](https://example.test) *un*";
     const column = show(`${hostile}\n- <script>alert(2)</script>\n\`\`\`\n<iframe src=x>\n\`\`\``);
     expect(column.querySelectorAll("img, b, script, iframe, a, em")).toHaveLength(0);
     expect(column.querySelector("p")?.textContent).toBe(hostile);
