@@ -54,7 +54,7 @@ export interface CodeBlock extends Spaced {
 export type AnswerBlock = ParagraphBlock | HeadingBlock | ListItemBlock | CodeBlock;
 
 /** The space before each kind of block, left out before the first one. */
-export const blockGap = { heading: 14, listItem: 4, paragraph: 10, code: 10 } as const;
+const blockGap = { heading: 14, listItem: 4, paragraph: 10, code: 10 } as const;
 
 /** A pattern compiled on its first use and shared from then on. */
 function lazyPattern(source: string, flags = ""): () => RegExp {
