@@ -94,10 +94,10 @@ export class CodeAttachment {
    * too) and makes its attachment; fails with a `FormatError` whose message is for the user.
    */
   static fromPlatform(entry: unknown): CodeAttachment {
-    const name =
-      typeof entry === "object" && entry !== null ? (entry as Record<string, unknown>).name : undefined;
-    const bytes =
-      typeof entry === "object" && entry !== null ? (entry as Record<string, unknown>).bytes : undefined;
+    const { name, bytes } =
+      typeof entry === "object" && entry !== null
+        ? (entry as Partial<Record<keyof CodeFileEntry, unknown>>)
+        : {};
     if (typeof name !== "string" || !(bytes instanceof Uint8Array)) throw new FormatError(unreadableEntry);
     if (bytes.length > maxFileBytes) throw new FormatError(fileTooLarge);
 
@@ -113,8 +113,9 @@ export class CodeAttachment {
       if (!(error instanceof TypeError)) throw error;
       throw new FormatError(notUtf8);
     }
-    if (content.trim() === "" || CodeAttachment._binaryCharacters.test(content))
+    if (content.trim() === "" || CodeAttachment._binaryCharacters.test(content)) {
       throw new FormatError(notText);
+    }
 
     return new CodeAttachment(cleaned, language, content);
   }
