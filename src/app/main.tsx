@@ -5,6 +5,7 @@ import { Workspace } from "../core/workspace";
 import { DeviceStore } from "../core/device-store";
 import { PilotApi } from "../service/pilot-api";
 import { WebAppLifecycle } from "../platform/app-lifecycle";
+import { WebClipboard } from "../platform/clipboard";
 import { FetchHttpClient } from "../platform/http-client";
 import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store";
 import { VisualViewportKeyboard } from "../platform/keyboard-inset";
@@ -13,6 +14,7 @@ import { deviceLocale } from "../platform/locale";
 import { OpfsDirectory } from "../platform/opfs-directory";
 import { WebPageHistory } from "../platform/page-history";
 import { requestPersistentStorage } from "../platform/storage-persistence";
+import { WebUrlOpener } from "../platform/url-opener";
 import { randomUuid } from "../platform/uuid";
 import type { ScreenPorts } from "../ui/screen-ports";
 import { SabuApp } from "./sabu-app";
@@ -28,6 +30,8 @@ function main(): void {
     nextFrame: afterNextFrame,
     history: new WebPageHistory(),
     keyboard: new VisualViewportKeyboard(),
+    clipboard: new WebClipboard(navigator),
+    urlOpener: new WebUrlOpener(window),
   };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>

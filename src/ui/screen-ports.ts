@@ -1,7 +1,9 @@
 import type { AppLifecycle } from "../platform/app-lifecycle";
+import type { Clipboard } from "../platform/clipboard";
 import type { KeyboardInset } from "../platform/keyboard-inset";
 import type { NextFrame } from "../platform/next-frame";
 import type { PageHistory } from "../platform/page-history";
+import type { UrlOpener } from "../platform/url-opener";
 
 /**
  * The platform facilities that the screens use, built once at start-up and handed down: nothing
@@ -12,4 +14,6 @@ export interface ScreenPorts {
   readonly nextFrame: NextFrame;
   readonly history: PageHistory;
   readonly keyboard: KeyboardInset;
+  readonly clipboard: Clipboard;
+  readonly urlOpener: UrlOpener;
 }

@@ -1,27 +1,55 @@
-import { TurnMode, type Media } from "../../service/records";
+import type { Workspace } from "../../core/workspace";
+import { buildCodeQuestion, type CodeAttachment } from "../../core/code-attachment";
+import { FormatError, isOrdinaryFailure } from "../../service/errors";
+import { TurnMode, type Exchange, type Media } from "../../service/records";
 import { ScreenState } from "../screen-state";
 import { FocusHandle, TextController } from "./screen-handles";
 
-/** A source file attached for a code review. */
-export interface CodeAttachmentLike {
-  readonly name: string;
+/** The longest question outside code mode, checked by the field and again at sending. */
+export const questionLimit = 1600;
+/** The field's limit in code mode; the code question itself is checked when it is built. */
+export const codeFieldLimit = 32_000;
+
+export const tooLong = "La question est trop longue.";
+export const nothingToSend = "Ajoute une question, une note ou une photo.";
+export const notKept = "Impossible de conserver la demande sur cet appareil.";
+export const reviseHint = "Corrige le texte, puis appuie sur Envoyer.";
+
+/** What the composer needs of the rest of the screen. */
+export interface ComposerHost {
+  readonly workspace: Workspace;
+  /** "Still shown": the screen is mounted. */
+  stillShown(): boolean;
+  notice(text: string): void;
+  /** Opens the settings dialog; resolves when it has closed. */
+  settings(): Promise<void>;
+  /** Arms automatic playback of the answer (true), or drops the arming (false). */
+  armAutoplay(armed: boolean): void;
 }
 
 /**
- * What the composer holds before a send: the text, its focus, the attached voice note, photo and code
- * files, the mode and the private option, and what it is busy with.
+ * What the composer holds before a send — the text, its focus, the attached voice note, photo and code
+ * files, the mode and the private option — what it is busy with, and the send itself.
  */
 export class ComposerState extends ScreenState {
   readonly input = new TextController();
   readonly inputFocus = new FocusHandle();
+  private readonly _host: ComposerHost;
   private _voiceNote: Media | null = null;
   private _photo: Media | null = null;
   private _mode: TurnMode = TurnMode.text;
   private _private = false;
-  private _codeFiles: readonly CodeAttachmentLike[] = [];
+  private _codeFiles: readonly CodeAttachment[] = [];
   private _sending = false;
   private _recording = false;
   private _attaching = false;
+
+  constructor(host: ComposerHost) {
+    super();
+    this._host = host;
+    // What can be sent depends on the text too: its followers hear of every edit.
+    this.input.subscribe(() => this._render());
+  }
 
   get voiceNote(): Media | null {
     return this._voiceNote;
@@ -40,10 +68,11 @@ export class ComposerState extends ScreenState {
     return this._private;
   }
 
-  get codeFiles(): readonly CodeAttachmentLike[] {
+  get codeFiles(): readonly CodeAttachment[] {
     return this._codeFiles;
   }
 
+  /** A send is in progress: from "Envoyer" until the turn's polling run has ended. */
   get sending(): boolean {
     return this._sending;
   }
@@ -58,6 +87,21 @@ export class ComposerState extends ScreenState {
     return this._attaching;
   }
 
+  /** The field's own limit, which depends on the mode. */
+  get fieldLimit(): number {
+    return this._mode === TurnMode.code ? codeFieldLimit : questionLimit;
+  }
+
+  /** There is something to send: a voice note, a photo, a code file, or text beyond white space. */
+  get hasContent(): boolean {
+    return (
+      this._voiceNote !== null ||
+      this._photo !== null ||
+      this._codeFiles.length > 0 ||
+      this.input.text.trim() !== ""
+    );
+  }
+
   setVoiceNote(clip: Media | null): void {
     this._voiceNote = clip;
     this._render();
@@ -70,7 +114,24 @@ export class ComposerState extends ScreenState {
 
   setMode(mode: TurnMode): void {
     this._mode = mode;
+    if (mode !== TurnMode.code) this._codeFiles = [];
     this._render();
+  }
+
+  /** A choice in the mode menu: "private" toggles the option, any other value picks a mode. */
+  chooseOption(value: string): void {
+    if (value === "private") {
+      this._private = !this._private;
+      if (this._mode !== TurnMode.code) this._codeFiles = [];
+      this._render();
+      return;
+    }
+    const modes: Readonly<Record<string, TurnMode>> = {
+      revision: TurnMode.revision,
+      code: TurnMode.code,
+      local: TurnMode.local,
+    };
+    this.setMode(Object.hasOwn(modes, value) ? modes[value] : TurnMode.text);
   }
 
   setPrivate(value: boolean): void {
@@ -78,13 +139,8 @@ export class ComposerState extends ScreenState {
     this._render();
   }
 
-  setCodeFiles(files: readonly CodeAttachmentLike[]): void {
+  setCodeFiles(files: readonly CodeAttachment[]): void {
     this._codeFiles = [...files];
-    this._render();
-  }
-
-  setSending(value: boolean): void {
-    this._sending = value;
     this._render();
   }
 
@@ -102,6 +158,79 @@ export class ComposerState extends ScreenState {
   suggest(text: string): void {
     this.input.setText(text);
     this.inputFocus.requestFocus();
+  }
+
+  /** "Corriger la transcription": the answer's transcript comes back into the field for correction. */
+  revise(exchange: Exchange): void {
+    this.input.setText(exchange.answer.transcript);
+    if (this._voiceNote !== null) this.setVoiceNote(null);
+    this.inputFocus.requestFocus();
+    this._host.notice(reviseHint);
+  }
+
+  /** "Envoyer": checks the question and hands it to the workspace as one turn. */
+  async send(): Promise<void> {
+    const host = this._host;
+    const workspace = host.workspace;
+    if (this._sending || this._recording || workspace.pending !== null) return;
+    if (!workspace.canSubmit) {
+      await host.settings();
+      return;
+    }
+    const text = this.input.text.trim();
+    let question = text;
+    if (this._mode === TurnMode.code) {
+      try {
+        question = buildCodeQuestion(text, this._codeFiles);
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        host.notice(error.message);
+        return;
+      }
+    } else if (question.length > questionLimit) {
+      host.notice(tooLong);
+      return;
+    }
+    if (question === "" && this._voiceNote === null && this._photo === null) {
+      host.notice(nothingToSend);
+      return;
+    }
+
+    // The field is what holds the keyboard: leaving it closes the keyboard.
+    this.inputFocus.unfocus();
+    const sent = { voiceNote: this._voiceNote, photo: this._photo, codeFiles: this._codeFiles };
+    host.armAutoplay(sent.voiceNote !== null);
+    this._sending = true;
+    this._render();
+    try {
+      // The turn is in place (and shown) once `start` has returned its pending result; the composer
+      // empties then, not when the whole run ends.
+      const run = workspace.start(question, this._mode, this._private, sent.voiceNote, sent.photo);
+      this.input.clear();
+      this._voiceNote = null;
+      this._photo = null;
+      this._codeFiles = [];
+      this._render();
+      await run;
+    } catch (error) {
+      if (!isOrdinaryFailure(error)) throw error;
+      if (host.stillShown()) {
+        if (workspace.pending === null) {
+          // Nothing was kept: give the user back what they sent, to try again.
+          host.armAutoplay(false);
+          this.input.setText(text);
+          this._voiceNote = sent.voiceNote;
+          this._photo = sent.photo;
+          this._codeFiles = sent.codeFiles;
+        }
+        host.notice(notKept);
+      }
+    } finally {
+      if (host.stillShown()) {
+        this._sending = false;
+        this._render();
+      }
+    }
   }
 
   /** Back to the initial state, for a change of user: nothing of the last user's question stays. */

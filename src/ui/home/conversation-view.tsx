@@ -1,13 +1,31 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { Suspense, lazy, memo } from "react";
 import type { Workspace } from "../../core/workspace";
+import type { PendingTurn } from "../../service/records";
 import { useSelected, useWorkspace } from "../use-selected";
+import { AnswerCard, UserMessage } from "./answer-card";
+import { Composer } from "./composer";
 import type { HomeState } from "./home-state";
+import { PendingCard } from "./pending-card";
 import { WelcomeView } from "./welcome-view";
 
-/** The conversation, newest first and shown from the bottom, so that offset 0 is the newest item. */
+// Shown above the screen only when asked for: not part of the first screen.
+const SourcesSheet = lazy(async () => ({ default: (await import("./sources-sheet")).SourcesSheet }));
+const ResendDialog = lazy(async () => ({ default: (await import("./resend-dialog")).ResendDialog }));
+
+/** The question in flight as its bubble shows it. */
+function pendingQuestion(pending: PendingTurn): string {
+  const turn = pending.turn;
+  if (turn.text !== "") return turn.text;
+  return turn.audio !== null ? "Note vocale" : "Photo envoyée";
+}
+
+/**
+ * The conversation, built newest first and shown from the bottom: offset 0 is the newest item, next to
+ * the composer, so the list opens there and a growing partial text stays in view.
+ */
 function ConversationList({ state }: { state: HomeState }) {
   const [pending, exchanges] = useWorkspace(state.workspace, (workspace) => [
     workspace.pending,
@@ -15,43 +33,42 @@ function ConversationList({ state }: { state: HomeState }) {
   ]);
   return (
     <Box
-      ref={(element: HTMLOListElement | null) => state.scroll.attach(element)}
-      component="ol"
+      ref={(element: HTMLDivElement | null) => state.scroll.attach(element)}
+      role="log"
       aria-label="Conversation"
+      // Dragging the list puts the keyboard away, as in every chat app.
+      onTouchMove={() => state.composer.inputFocus.unfocus()}
       sx={{
         height: "100%",
         overflowY: "auto",
+        overscrollBehavior: "contain",
         display: "flex",
         flexDirection: "column-reverse",
-        gap: 1,
-        m: 0,
-        p: 2,
-        listStyle: "none",
+        pt: "18px",
+        px: "18px",
+        pb: "12px",
       }}
     >
       {pending !== null && (
-        <li>
-          <Typography sx={{ overflowWrap: "break-word" }}>{pending.turn.text}</Typography>
-        </li>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
+          <UserMessage text={pendingQuestion(pending)} />
+          <PendingCard state={state} />
+        </Box>
       )}
       {exchanges.map((exchange, index) => (
-        <li key={exchanges.length - index}>
-          <Typography sx={{ overflowWrap: "break-word" }}>{exchange.question}</Typography>
-        </li>
+        <Box key={exchanges.length - index} sx={{ mb: "24px" }}>
+          <AnswerCard state={state} exchange={exchange} />
+        </Box>
       ))}
     </Box>
   );
 }
 
-/** The progress line of the pending turn and the last error: the only part that follows each poll. */
-function StatusLines({ workspace }: { workspace: Workspace }) {
-  const [statusText, errorLine] = useWorkspace(workspace, (w) => [
-    w.pending !== null ? w.statusText : null,
-    w.pending === null ? w.errorText : null,
-  ]);
+/** The last failure of loading, shown while no turn is pending. */
+function ErrorLine({ workspace }: { workspace: Workspace }) {
+  const errorLine = useWorkspace(workspace, (w) => (w.pending === null ? w.errorText : null));
   return (
     <Box role="status" aria-live="polite" sx={{ px: 2 }}>
-      {statusText !== null && <Typography variant="body2">{statusText}</Typography>}
       {errorLine !== null && (
         <Typography variant="body2" color="error" sx={{ py: 0.5 }}>
           {errorLine}
@@ -61,7 +78,22 @@ function StatusLines({ workspace }: { workspace: Workspace }) {
   );
 }
 
-/** Page 0: the list or the welcome view, the status lines, the sign-in line. */
+/** The sources sheet and the resend question, while one of them is open. */
+function Above({ state }: { state: HomeState }) {
+  const conversation = state.conversation;
+  const [sources, askingResend] = useSelected(conversation, () => [
+    conversation.sourcesShown,
+    conversation.askingResend,
+  ]);
+  return (
+    <Suspense fallback={null}>
+      {sources !== null && <SourcesSheet conversation={conversation} sources={sources} />}
+      {askingResend && <ResendDialog conversation={conversation} />}
+    </Suspense>
+  );
+}
+
+/** Page 0: the list or the welcome view, the error line, the sign-in line, the composer. */
 export const ConversationView = memo(function ConversationView({ state }: { state: HomeState }) {
   const workspace = state.workspace;
   const [hasConversation, canSubmit] = useWorkspace(workspace, (w) => [
@@ -89,7 +121,7 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
           <WelcomeView onSuggest={(text) => state.composer.suggest(text)} />
         )}
       </Box>
-      <StatusLines workspace={workspace} />
+      <ErrorLine workspace={workspace} />
       {!canSubmit && !keyboardShown && (
         <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", columnGap: 1, px: 2, pb: 1 }}>
           <Typography variant="body2" sx={{ flex: "1 1 auto" }}>
@@ -100,6 +132,8 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
           </Button>
         </Box>
       )}
+      <Composer state={state} />
+      <Above state={state} />
     </Box>
   );
 });

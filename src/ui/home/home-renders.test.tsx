@@ -58,6 +58,8 @@ describe("views follow only what they show", () => {
       nextFrame: new FakeNextFrame().schedule,
       history: new FakePageHistory(),
       keyboard: new FakeKeyboardInset(),
+      clipboard: { writeText: async () => undefined },
+      urlOpener: { open: async () => true },
     });
     render(
       <ThemeProvider theme={tekoTheme}>

@@ -8,6 +8,7 @@ import { FakeNextFrame } from "../../platform/next-frame";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { FakeKeyboardInset } from "../../platform/keyboard-inset";
 import { FakePageHistory } from "../../platform/page-history";
+import { CodeAttachment } from "../../core/code-attachment";
 import { HomeState } from "./home-state";
 import { operationFailed } from "./notices";
 
@@ -41,6 +42,8 @@ async function mounted(options: { history?: boolean } = {}) {
     nextFrame: frames.schedule,
     history: new FakePageHistory(),
     keyboard: new FakeKeyboardInset(),
+    clipboard: { writeText: async () => undefined },
+    urlOpener: { open: async () => true },
   });
   const listen = vi.fn();
   state.playback.setListen(listen);
@@ -98,7 +101,7 @@ describe("following the workspace", () => {
       composer.setPhoto(clip);
       composer.setMode(TurnMode.code);
       composer.setPrivate(true);
-      composer.setCodeFiles([{ name: "main.ts" }]);
+      composer.setCodeFiles([CodeAttachment.fromPlatform({ name: "main.ts", bytes: new Uint8Array([120]) })]);
     };
     const player = { stop: vi.fn(async () => undefined), release: vi.fn() };
     state.playback.usePlayer(player, null);

@@ -5,6 +5,7 @@ import type { AppLifecycleState } from "../../platform/app-lifecycle";
 import { ScreenState } from "../screen-state";
 import type { ScreenPorts } from "../screen-ports";
 import { ComposerState } from "./composer-state";
+import { ConversationState } from "./conversation-state";
 import { PageNavigation, type PageIndex } from "./navigation";
 import { Notices } from "./notices";
 import { PlaybackState } from "./playback-state";
@@ -17,13 +18,15 @@ const scrollDurationMs = 220;
 /**
  * The home screen: its life, the app's lifecycle and the following of the workspace. What the screen
  * holds is split by concern, each part the one owner of its fields: `navigation` (page, drawer, what
- * is open above, the back action), `notices`, `composer` and `playback`.
+ * is open above, the back action), `notices`, `composer`, `conversation` (the list's actions, its sheet
+ * and dialog) and `playback`.
  */
 export class HomeState extends ScreenState {
   readonly workspace: Workspace;
   readonly navigation: PageNavigation;
   readonly notices: Notices;
-  readonly composer = new ComposerState();
+  readonly composer: ComposerState;
+  readonly conversation: ConversationState;
   readonly playback = new PlaybackState();
   readonly scroll = new ScrollController();
   private readonly _ports: ScreenPorts;
@@ -44,10 +47,32 @@ export class HomeState extends ScreenState {
     super();
     this.workspace = workspace;
     this._ports = ports;
-    this.notices = new Notices(() => this._mounted);
+    const stillShown = () => this._mounted;
+    const notices = new Notices(stillShown);
+    this.notices = notices;
     this.navigation = new PageNavigation(ports.history, {
       leaveComposer: () => this.composer.inputFocus.unfocus(),
       invalidateAutoplay: () => this.playback.invalidateAutoplay(),
+    });
+    this.composer = new ComposerState({
+      workspace,
+      stillShown,
+      notice: (text) => notices.notice(text),
+      settings: () => this.settings(),
+      armAutoplay: (armed) => (armed ? this.playback.armAutoplay() : this.playback.disarmAutoplay()),
+    });
+    this.conversation = new ConversationState({
+      workspace,
+      navigation: this.navigation,
+      clipboard: ports.clipboard,
+      urlOpener: ports.urlOpener,
+      stillShown,
+      notice: (text) => notices.notice(text),
+      guard: (action) => notices.guard(action),
+      leaveConversation: () => {
+        this.composer.inputFocus.unfocus();
+        this.playback.invalidateAutoplay();
+      },
     });
   }
 
@@ -108,6 +133,7 @@ export class HomeState extends ScreenState {
     this._unsubscribe = [];
     this.workspace.removeListener(this._observeWorkspace);
     this.navigation.dispose();
+    this.conversation.dispose();
     this.notices.dispose();
     this.composer.dispose();
     this.playback.dispose();

@@ -45,6 +45,8 @@ function setup(
     nextFrame: new FakeNextFrame().schedule,
     history: new FakePageHistory(),
     keyboard: new FakeKeyboardInset(),
+    clipboard: { writeText: vi.fn(async () => undefined) },
+    urlOpener: { open: vi.fn(async () => true) },
   };
   const state = new HomeState(workspace, ports);
   return { store, api, workspace, ports, state };
@@ -173,7 +175,7 @@ describe("Home frame", () => {
     expect(await screen.findByText("Trop de demandes. Réessaie dans un moment.")).toBeInTheDocument();
   });
 
-  it("shows the workspace's error only while no turn is pending", async () => {
+  it("shows the workspace's error under the conversation only while no turn is pending", async () => {
     const { state, workspace, store } = setup({ token: "" });
     store.loadFailure = new PilotException("network");
     show(state);
@@ -182,7 +184,11 @@ describe("Home frame", () => {
       workspace.pending = PendingTurn.fromJson(pendingJson("r-1"));
       workspace.notifyListeners();
     });
-    expect(screen.queryByText("Les données locales sont indisponibles.")).toBeNull();
+    // The pending card takes the message as its title; the line under the conversation goes.
+    const card = screen.getByRole("region", { name: "Demande en cours" });
+    expect(
+      screen.getAllByText("Les données locales sont indisponibles.").map((node) => card.contains(node)),
+    ).toEqual([true]);
   });
 });
 
@@ -234,6 +240,8 @@ describe("Home in development mode", () => {
               nextFrame: new FakeNextFrame().schedule,
               history: new FakePageHistory(),
               keyboard: new FakeKeyboardInset(),
+              clipboard: { writeText: async () => undefined },
+              urlOpener: { open: async () => true },
             }}
           />
         </ThemeProvider>

@@ -65,6 +65,12 @@ export class PlaybackState extends ScreenState {
     this._listen?.(clip, automaticGeneration);
   }
 
+  /** The listen button of an answer card: plays its audio through the playback entry, when there is one. */
+  listenToAnswer(exchange: Exchange): void {
+    const audio = exchange.answer.audio;
+    if (audio !== null) this.listen(audio);
+  }
+
   /** A send that carried a voice note: its answer may play by itself. */
   armAutoplay(): void {
     this._autoplayArmed = true;

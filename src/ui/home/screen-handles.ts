@@ -7,6 +7,7 @@ import { Listeners } from "../../lib/listeners";
 export class TextController {
   private _text = "";
   private _cursor = 0;
+  private _cursorAsked = false;
   private readonly _listeners = new Listeners();
 
   get text(): string {
@@ -22,16 +23,29 @@ export class TextController {
   setText(text: string): void {
     this._text = text;
     this._cursor = text.length;
+    this._cursorAsked = true;
     this._listeners.emit();
+  }
+
+  /** The user typed: the field already shows the text and its cursor. */
+  edit(text: string, cursor: number): void {
+    this._text = text;
+    this._cursor = cursor;
+    this._listeners.emit();
+  }
+
+  /** The cursor position that `setText` asked the field to show, once; null when none is asked. */
+  takeCursor(): number | null {
+    if (!this._cursorAsked) return null;
+    this._cursorAsked = false;
+    return this._cursor;
   }
 
   clear(): void {
     this.setText("");
   }
 
-  subscribe(listener: () => void): () => void {
-    return this._listeners.add(listener);
-  }
+  readonly subscribe = (listener: () => void): (() => void) => this._listeners.add(listener);
 
   dispose(): void {
     this._listeners.clear();

@@ -28,14 +28,19 @@ function useTooltip(): Tooltip | null {
 export function ToolButton(props: {
   label: string;
   disabled?: boolean;
-  onClick: () => void;
+  /** Called with the button, which a menu may take as its anchor. */
+  onClick: (button: HTMLElement) => void;
   children: ReactNode;
 }) {
   const Tooltip = useTooltip();
   // The wrapper lets the tooltip show on a disabled button.
   const button = (
     <span>
-      <IconButton aria-label={props.label} disabled={props.disabled} onClick={props.onClick}>
+      <IconButton
+        aria-label={props.label}
+        disabled={props.disabled}
+        onClick={(event) => props.onClick(event.currentTarget)}
+      >
         {props.children}
       </IconButton>
     </span>

@@ -1,0 +1,182 @@
+import BookmarksIcon from "@mui/icons-material/BookmarksOutlined";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
+import StopCircleIcon from "@mui/icons-material/StopCircleOutlined";
+import VolumeUpIcon from "@mui/icons-material/VolumeUp";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Typography from "@mui/material/Typography";
+import { memo, useState } from "react";
+import type { Exchange } from "../../service/records";
+import { AnswerText } from "../answer/answer-text";
+import { useSelected, useWorkspace } from "../use-selected";
+import { assistantMark } from "./frame-parts";
+import type { HomeState } from "./home-state";
+import { ToolButton } from "./tool-button";
+import { useBackLayer } from "./use-back-layer";
+
+const languageNames: Readonly<Record<string, string>> = {
+  fr: "français",
+  en: "anglais",
+  ewo: "ewondo",
+  bas: "basaa",
+};
+
+/** The name shown after "Réponse en ": known codes by name, any other code as it is. */
+export function languageName(code: string): string {
+  return Object.hasOwn(languageNames, code) ? languageNames[code] : code;
+}
+
+/** The bubble of a user message, on the end side. */
+export function UserMessage({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        alignSelf: "flex-end",
+        maxWidth: "min(88%, 528px)",
+        bgcolor: "grey.200",
+        borderRadius: "18px",
+        px: "14px",
+        py: "10px",
+      }}
+    >
+      <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "break-word" }}>{text}</Typography>
+    </Box>
+  );
+}
+
+type ListenState = "preparing" | "playing" | "excerpt" | "listen";
+
+const listenLabels: Readonly<Record<ListenState, readonly [french: string, english: string]>> = {
+  preparing: ["Audio en préparation…", "Preparing audio…"],
+  playing: ["Arrêter", "Stop"],
+  excerpt: ["Écouter un extrait", "Listen to an excerpt"],
+  listen: ["Écouter", "Listen"],
+};
+
+/** The listen button with its four states, present when the answer can be heard. */
+function ListenButton({ state, exchange }: { state: HomeState; exchange: Exchange }) {
+  const playback = state.playback;
+  const answer = exchange.answer;
+  const [preparing, anyPreparing, playing] = useSelected(playback, () => [
+    playback.preparingExchange === exchange,
+    playback.preparingExchange !== null,
+    answer.audio !== null && playback.playingMedia === answer.audio,
+  ]);
+  const canPrepare = useWorkspace(
+    state.workspace,
+    (workspace) => workspace.account !== null && !workspace.accountExpired,
+  );
+  if (answer.audio === null && !(exchange.speechReceipt !== null && canPrepare)) return null;
+  const shown: ListenState = preparing
+    ? "preparing"
+    : playing
+      ? "playing"
+      : exchange.audioIsExcerpt
+        ? "excerpt"
+        : "listen";
+  const english = exchange.speechReceipt !== null && answer.language === "en";
+  const label = listenLabels[shown][english ? 1 : 0];
+  const icon =
+    shown === "preparing" ? (
+      <CircularProgress size={14} thickness={2 * (44 / 14)} aria-hidden="true" />
+    ) : shown === "playing" ? (
+      <StopCircleIcon />
+    ) : (
+      <VolumeUpIcon />
+    );
+  return (
+    <Button
+      startIcon={icon}
+      disabled={!(answer.audio !== null || !anyPreparing)}
+      onClick={() => playback.listenToAnswer(exchange)}
+      sx={{ minHeight: 48 }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** "Autres actions": the one entry "Corriger la transcription". */
+function MoreActions({ state, exchange }: { state: HomeState; exchange: Exchange }) {
+  const hasPending = useWorkspace(state.workspace, (workspace) => workspace.pending !== null);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  useBackLayer(state.navigation, anchor !== null, close);
+  return (
+    <>
+      <ToolButton label="Autres actions" disabled={hasPending} onClick={setAnchor}>
+        <MoreHorizIcon />
+      </ToolButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            close();
+            state.composer.revise(exchange);
+          }}
+        >
+          Corriger la transcription
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** One exchange: the question, the answer with its marks and artifacts, and its actions. */
+export const AnswerCard = memo(function AnswerCard({
+  state,
+  exchange,
+}: {
+  state: HomeState;
+  exchange: Exchange;
+}) {
+  const answer = exchange.answer;
+  const conversation = state.conversation;
+  return (
+    <Box component="article" sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+      <UserMessage text={exchange.question} />
+      {answer.transcript !== "" && answer.transcript !== exchange.question && (
+        <Typography
+          variant="body2"
+          sx={{ alignSelf: "flex-end", textAlign: "end", mt: "5px", overflowWrap: "break-word" }}
+        >
+          {"Transcription · " + answer.transcript}
+        </Typography>
+      )}
+      <Box sx={{ mt: "18px" }} role="img" aria-label="Réponse de Teko AI">
+        {assistantMark(24)}
+      </Box>
+      {exchange.requested !== answer.language && (
+        <Typography variant="caption" sx={{ color: "primary.main", fontWeight: 500, mt: 1 }}>
+          {"Réponse en " + languageName(answer.language)}
+        </Typography>
+      )}
+      <Box sx={{ mt: 1 }}>
+        <AnswerText text={answer.text} />
+      </Box>
+      {answer.artifacts.length > 0 && <Box sx={{ mt: "12px" }} data-artifacts />}
+      <Divider sx={{ mt: 1 }} />
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "2px" }}>
+        <ListenButton state={state} exchange={exchange} />
+        <ToolButton label="Copier la réponse" onClick={() => void conversation.copyAnswer(answer.text)}>
+          <ContentCopyIcon />
+        </ToolButton>
+        {answer.sources.length > 0 && (
+          <Button
+            startIcon={<BookmarksIcon />}
+            onClick={() => void conversation.showSources(answer.sources)}
+            sx={{ minHeight: 48 }}
+          >
+            {"Sources (" + answer.sources.length + ")"}
+          </Button>
+        )}
+        {answer.transcript !== "" && <MoreActions state={state} exchange={exchange} />}
+      </Box>
+    </Box>
+  );
+});

@@ -1,0 +1,212 @@
+import AddIcon from "@mui/icons-material/Add";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import CheckIcon from "@mui/icons-material/Check";
+import CodeIcon from "@mui/icons-material/Code";
+import LockIcon from "@mui/icons-material/Lock";
+import PlaceIcon from "@mui/icons-material/Place";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import SchoolIcon from "@mui/icons-material/School";
+import TuneIcon from "@mui/icons-material/Tune";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Typography from "@mui/material/Typography";
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { TurnMode } from "../../service/records";
+import { useSelected, useWorkspace } from "../use-selected";
+import type { ComposerState } from "./composer-state";
+import type { HomeState } from "./home-state";
+import { ToolButton } from "./tool-button";
+import { useBackLayer } from "./use-back-layer";
+
+const modes: readonly { mode: TurnMode; label: string; icon: ReactNode }[] = [
+  { mode: TurnMode.text, label: "Conversation", icon: <TuneIcon /> },
+  { mode: TurnMode.revision, label: "Révision", icon: <SchoolIcon /> },
+  { mode: TurnMode.code, label: "Code", icon: <CodeIcon /> },
+  { mode: TurnMode.local, label: "Infos locales", icon: <PlaceIcon /> },
+];
+
+/** The composer's field, bound to its text controller and focus handle. */
+function MessageField({ composer, maxRows }: { composer: ComposerState; maxRows: number }) {
+  const input = composer.input;
+  const text = useSelected(input, () => input.text);
+  const limit = useSelected(composer, () => composer.fieldLimit);
+  const element = useRef<HTMLTextAreaElement | null>(null);
+  // A text put in by the app (a suggestion, a transcript to correct) gets its cursor after its end.
+  useLayoutEffect(() => {
+    const cursor = input.takeCursor();
+    if (cursor !== null && element.current !== null) element.current.setSelectionRange(cursor, cursor);
+  }, [input, text]);
+  return (
+    <InputBase
+      multiline
+      minRows={1}
+      maxRows={maxRows}
+      value={text}
+      placeholder="Écris un message…"
+      inputRef={(node: HTMLTextAreaElement | null) => {
+        element.current = node;
+        composer.inputFocus.attach(node);
+      }}
+      onChange={(event) => {
+        const field = event.target as HTMLTextAreaElement;
+        input.edit(field.value, field.selectionEnd ?? field.value.length);
+      }}
+      inputProps={{
+        maxLength: limit,
+        "aria-label": "Message",
+        autoCapitalize: "sentences",
+        enterKeyHint: "enter",
+      }}
+      // With large text the field takes a line of its own rather than shrinking to a few letters.
+      sx={{ flex: "1 1 8em", minWidth: "min(8em, 100%)", px: 1, py: 1.25, alignSelf: "center" }}
+    />
+  );
+}
+
+/** The request mode button and its menu: the four modes, then "Traitement interne". */
+function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
+  const composer = state.composer;
+  const [mode, isPrivate] = useSelected(composer, () => [composer.mode, composer.isPrivate] as const);
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  useBackLayer(state.navigation, anchor !== null, close);
+  const choose = (value: string) => {
+    close();
+    composer.chooseOption(value);
+  };
+  const label = isPrivate ? "Mode de demande · traitement interne" : "Mode de demande";
+  const icon = isPrivate ? <LockIcon /> : modes.find((entry) => entry.mode === mode)!.icon;
+  return (
+    <>
+      <ToolButton
+        label={label}
+        disabled={!enabled}
+        onClick={(button) => {
+          composer.inputFocus.unfocus();
+          setAnchor(button);
+        }}
+      >
+        {icon}
+      </ToolButton>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={close}
+        anchorOrigin={{ vertical: "top", horizontal: "left" }}
+        transformOrigin={{ vertical: "bottom", horizontal: "left" }}
+      >
+        {modes.map((entry) => (
+          <MenuItem
+            key={entry.mode}
+            role="menuitemradio"
+            aria-checked={mode === entry.mode}
+            selected={mode === entry.mode}
+            onClick={() => choose(entry.mode)}
+            sx={{ minHeight: 48 }}
+          >
+            <ListItemIcon>{mode === entry.mode && <CheckIcon />}</ListItemIcon>
+            <ListItemText primary={entry.label} />
+          </MenuItem>
+        ))}
+        <Divider />
+        <MenuItem
+          role="menuitemcheckbox"
+          aria-checked={isPrivate}
+          onClick={() => choose("private")}
+          sx={{ minHeight: 48 }}
+        >
+          <ListItemIcon>{isPrivate && <CheckIcon />}</ListItemIcon>
+          <ListItemText primary="Traitement interne" />
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+/** The voice note and the photo waiting to be sent. */
+function AttachmentChips({ state }: { state: HomeState }) {
+  const composer = state.composer;
+  const [voiceNote, photo] = useSelected(composer, () => [composer.voiceNote, composer.photo] as const);
+  if (voiceNote === null && photo === null) return null;
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pt: 1 }}>
+      {voiceNote !== null && (
+        <Chip
+          icon={<PlayArrowIcon />}
+          label="Note vocale"
+          onClick={() => state.playback.listen(voiceNote)}
+          onDelete={() => composer.setVoiceNote(null)}
+          sx={{ minHeight: 40 }}
+        />
+      )}
+      {photo !== null && (
+        <Chip label="Photo jointe" onDelete={() => composer.setPhoto(null)} sx={{ minHeight: 40 }} />
+      )}
+    </Box>
+  );
+}
+
+/** The input box at the bottom of the conversation: attachments, field, mode, photo and send. */
+export const Composer = memo(function Composer({ state }: { state: HomeState }) {
+  const composer = state.composer;
+  const [sending, recording, attaching] = useSelected(
+    composer,
+    () => [composer.sending, composer.recording, composer.attaching] as const,
+  );
+  const hasContent = useSelected(composer, () => composer.hasContent);
+  const hasPending = useWorkspace(state.workspace, (workspace) => workspace.pending !== null);
+  const keyboardShown = useSelected(state, () => state.keyboardShown);
+  const idle = !attaching && !sending && !recording && !hasPending;
+  return (
+    <Box
+      sx={{
+        bgcolor: "background.paper",
+        border: 1,
+        borderColor: "divider",
+        borderRadius: "24px",
+        mx: 1,
+        mb: 1,
+        overflow: "hidden",
+      }}
+    >
+      {recording && !keyboardShown && (
+        <Typography variant="body2" color="error" sx={{ px: 2, pt: 1 }}>
+          Enregistrement en cours
+        </Typography>
+      )}
+      <AttachmentChips state={state} />
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", gap: 0.25, p: 0.5 }}>
+        <ToolButton label="Ajouter une photo" disabled={!idle} onClick={() => undefined}>
+          <AddIcon />
+        </ToolButton>
+        <ModeMenu state={state} enabled={idle} />
+        <MessageField composer={composer} maxRows={keyboardShown ? 2 : 4} />
+        <Box sx={{ p: 0.5 }}>
+          <IconButton
+            aria-label="Envoyer"
+            title="Envoyer"
+            disabled={!idle || !hasContent}
+            onClick={() => void composer.send()}
+            sx={{
+              width: 48,
+              height: 48,
+              bgcolor: "primary.main",
+              color: "primary.contrastText",
+              "&:hover": { bgcolor: "primary.dark" },
+              "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
+            }}
+          >
+            <ArrowUpwardIcon />
+          </IconButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+});
