@@ -74,8 +74,14 @@ describe("a conversation with the local service", () => {
     await expect.poll(() => page.getByRole("button", { name: "Annuler" }).count()).toBe(0);
     await screenshot(page, "conversation-answer");
 
-    const { violations } = await new AxeBuilder({ page }).analyze();
+    // The list opened on the newest items: the answer's actions sit just above the composer.
+    const actions = await page.getByRole("button", { name: "Sources (1)" }).boundingBox();
+    const composer = await field(page).boundingBox();
+    expect(actions!.y + actions!.height).toBeLessThanOrEqual(composer!.y);
+    expect(actions!.y).toBeGreaterThan(56);
+
     await transitionsDone(page);
+    const { violations } = await new AxeBuilder({ page }).analyze();
     expect(
       violations
         .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
@@ -101,9 +107,11 @@ describe("a conversation with the local service", () => {
     await sheet.waitFor();
     await screenshot(page, "conversation-sources");
     // No network here: the source's site answers from the test.
-    await page.context().route("https://example.org/**", (route) =>
-      route.fulfill({ contentType: "text/html", body: "<title>Fiche</title>" }),
-    );
+    await page
+      .context()
+      .route("https://example.org/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<title>Fiche</title>" }),
+      );
     const popup = page.context().waitForEvent("page");
     await sheet.getByRole("button", { name: /^Sûre/ }).click();
     const opened = await popup;

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { tekoTheme } from "../../app/theme";
@@ -90,6 +90,15 @@ describe("the composer", () => {
     expect(
       within(screen.getByRole("region", { name: "Demande en cours" })).getByText("Envoi de la demande…"),
     ).toBeInTheDocument();
+  });
+
+  it("dragging the conversation puts the keyboard away", async () => {
+    const { user } = await shown({ exchanges: [exchange({})] });
+    const field = screen.getByRole("textbox", { name: "Message" });
+    await user.click(field);
+    expect(field).toHaveFocus();
+    fireEvent.touchMove(screen.getByRole("log", { name: "Conversation" }));
+    expect(field).not.toHaveFocus();
   });
 
   it("the mode menu shows the chosen mode and the private option in the button", async () => {
