@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { isOrdinaryFailure } from "../service/errors";
 import {
@@ -44,6 +44,31 @@ describe("WebPhotoPicker in Chromium", () => {
 
     expect(await result).toBeNull();
     expect(input.isConnected).toBe(false);
+  });
+
+  it("where inputs have no cancel event, takes the page's focus back without a choice as a cancel", async () => {
+    const cancelHandler = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "oncancel")!;
+    delete (HTMLElement.prototype as { oncancel?: unknown }).oncancel;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const picker = new WebPhotoPicker(document);
+      const chosen = await fromTap(() => picker.pick("gallery"));
+      const input = openFileInput();
+      window.dispatchEvent(new Event("focus"));
+      await userEvent.upload(input, new File([new Uint8Array(3)], "late.jpg"));
+      expect(((await chosen.result) as PickedFile).length).toBe(3); // a choice that comes just after the focus
+
+      const closed = await fromTap(() => picker.pick("gallery"));
+      window.dispatchEvent(new Event("focus"));
+      vi.advanceTimersByTime(999);
+      expect(openFileInput().isConnected).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(await closed.result).toBeNull();
+      expect(document.querySelector("input")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      Object.defineProperty(HTMLElement.prototype, "oncancel", cancelHandler);
+    }
   });
 
   it("refuses at once, with an ordinary failure, when no tap lets the page open a chooser", async () => {
