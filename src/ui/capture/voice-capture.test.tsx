@@ -100,7 +100,11 @@ describe("VoiceCapture", () => {
     await settle();
     view.unmount();
     await settle();
-    expect([lifecycle.listenerCount, recorder.released, recorder.calls.includes("cancel")]).toEqual([0, true, true]);
+    expect([lifecycle.listenerCount, recorder.released, recorder.calls.includes("cancel")]).toEqual([
+      0,
+      true,
+      true,
+    ]);
     expect(props.onRecordingChanged).toHaveBeenCalledTimes(1);
   });
 });

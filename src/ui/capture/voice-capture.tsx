@@ -167,3 +167,6 @@ function LargeLayout({ recording, disabled, time, onTap, studio }: LayoutProps &
     </Box>
   );
 }
+
+// The composer loads the control as a lazy chunk.
+export default VoiceCapture;
