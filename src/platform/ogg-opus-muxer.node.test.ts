@@ -3,7 +3,15 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { muxOggOpus, oggCrc32, oggPage, opusHead, opusPacketSamples, opusTags, preSkipOf } from "./ogg-opus-muxer";
+import {
+  muxOggOpus,
+  oggCrc32,
+  oggPage,
+  opusHead,
+  opusPacketSamples,
+  opusTags,
+  preSkipOf,
+} from "./ogg-opus-muxer";
 
 interface Page {
   flags: number;
@@ -79,7 +87,15 @@ describe("Ogg pages", () => {
 
   it("laces packets in 255s and a remainder, a multiple of 255 ending with a 0", () => {
     const sizes = [1, 254, 255, 256, 510, 600];
-    const page = readPages(oggPage(sizes.map((n) => celt20ms(n)), 0, 0, 1, 0))[0];
+    const page = readPages(
+      oggPage(
+        sizes.map((n) => celt20ms(n)),
+        0,
+        0,
+        1,
+        0,
+      ),
+    )[0];
     expect(page.lacing).toEqual([1, 254, 255, 0, 255, 1, 255, 255, 0, 255, 255, 90]);
     expect(page.packets.map((p) => p.length)).toEqual(sizes);
     expect(page.computedCrc).toBe(page.crc);
@@ -98,7 +114,9 @@ describe("muxOggOpus", () => {
     expect(pages[1].packets).toEqual([opusTags("Teko AI")]);
     expect(pages.map((p) => p.flags)).toEqual([0x02, 0, 0, 0, 0x04]);
     expect(pages.map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4]);
-    expect(pages.every((p) => p.serial === 0xdeadbeef && p.crc === p.computedCrc && !p.openPacket)).toBe(true);
+    expect(pages.every((p) => p.serial === 0xdeadbeef && p.crc === p.computedCrc && !p.openPacket)).toBe(
+      true,
+    );
     // Pages close at a second of audio (50 packets of 960 samples); granules count the pre-skip in.
     expect(pages.map((p) => p.packets.length)).toEqual([1, 1, 50, 50, 20]);
     expect(pages.map((p) => p.granule)).toEqual([0n, 0n, 48000n, 96000n, 115200n]);

@@ -32,6 +32,7 @@ export function oggCrc32(bytes: Uint8Array): number {
 }
 
 // Frame length in 48 kHz samples for each of the 32 configurations of the TOC byte.
+// prettier-ignore
 const FRAME_SAMPLES = [
   480, 960, 1920, 2880, 480, 960, 1920, 2880, 480, 960, 1920, 2880, // SILK: 10, 20, 40, 60 ms
   480, 960, 480, 960, // hybrid: 10, 20 ms
