@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium and opus-tools) and
-# runs them all: lint, type check, unit and component tests, browser-mode tests when present, then the browser
-# tests against the local service. Every step runs; the script fails if any of them failed.
+# runs them all: lint, type check, unit and component tests, browser-mode tests when present, then the
+# browser tests against the local service. Every step runs; the script fails if any of them failed.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 

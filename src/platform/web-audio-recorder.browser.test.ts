@@ -163,13 +163,27 @@ describe("WebAudioRecorder, the microphone", () => {
     expect(await temporary.list()).toEqual([]);
   });
 
-  it("refuses a second start while recording, and can record again after a stop", async () => {
-    await recorder.start("tmp/a.wav", fallback);
+  it("refuses a second start while one is opening or recording, and records again after a stop", async () => {
+    const first = recorder.start("tmp/a.wav", fallback);
+    await expect(recorder.start("tmp/b.wav", fallback)).rejects.toMatchObject({ name: "InvalidStateError" });
+    await first;
     await expect(recorder.start("tmp/b.wav", fallback)).rejects.toMatchObject({ name: "InvalidStateError" });
     expect(await recorder.stop()).toBe("tmp/a.wav");
     await recorder.start("tmp/b.wav", fallback);
     expect(await recorder.stop()).toBe("tmp/b.wav");
     expect(await temporary.list()).toEqual(["tmp/a.wav", "tmp/b.wav"]);
+    expect(live()).toEqual([]);
+  });
+
+  it("holds nothing when released while a start is under way, and starts no more", async () => {
+    const starting = recorder.start("tmp/late.wav", studio);
+    await recorder.release();
+    await expect(starting).rejects.toMatchObject({ name: "AbortError" });
+    expect(live()).toEqual([]);
+    await expect(recorder.start("tmp/again.wav", studio)).rejects.toMatchObject({
+      name: "InvalidStateError",
+    });
+    expect(await temporary.list()).toEqual([]);
   });
 
   it.each([

@@ -43,6 +43,9 @@ interface Recording {
  */
 export class WebAudioRecorder implements AudioRecorder {
   #recording: Recording | null = null;
+  /** A start is opening the microphone: a second one must not open another. */
+  #starting = false;
+  #released = false;
 
   constructor(
     private readonly temporary: TemporaryDirectory,
@@ -69,8 +72,20 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async start(path: string, settings: RecordingSettings): Promise<void> {
-    if (this.#recording !== null)
+    if (this.#released) throw new DOMException("the recorder was released", "InvalidStateError");
+    if (this.#recording !== null || this.#starting) {
       throw new DOMException("a recording is already running", "InvalidStateError");
+    }
+    this.#starting = true;
+    try {
+      this.#recording = await this.open(path, settings);
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  /** Opens the microphone and the audio graph; on any failure, lets go of what it had opened. */
+  private async open(path: string, settings: RecordingSettings): Promise<Recording> {
     const voice = settings.voiceProcessing;
     const stream = await this.microphone({
       channelCount: 1,
@@ -106,7 +121,9 @@ export class WebAudioRecorder implements AudioRecorder {
       // The node's output is silent; joining the destination keeps the graph rendering.
       context.createMediaStreamSource(stream).connect(node).connect(context.destination);
       await context.resume();
-      this.#recording = recording;
+      // Released while starting (its control went away): nothing may keep the microphone.
+      if (this.#released) throw new DOMException("the recorder was released", "AbortError");
+      return recording;
     } catch (error) {
       stopTracks(stream);
       sink?.discard();
@@ -139,6 +156,7 @@ export class WebAudioRecorder implements AudioRecorder {
   }
 
   async release(): Promise<void> {
+    this.#released = true;
     await this.cancel();
   }
 
