@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
@@ -32,6 +33,9 @@ const callAcrossReloads: BrowserCommand<
   }
 };
 
+// The microphone is a fake device that plays this speech in a loop, and is granted without asking.
+const fakeSpeech = fileURLToPath(new URL("./e2e/fixtures/speech-fr-16k.wav", import.meta.url));
+
 // The web implementations of the platform ports, run in Debian's Chromium (nothing is downloaded).
 export default defineConfig({
   test: {
@@ -41,7 +45,14 @@ export default defineConfig({
       headless: true,
       screenshotFailures: false,
       provider: playwright({
-        launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
+        launchOptions: {
+          executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+          args: [
+            "--use-fake-ui-for-media-stream",
+            "--use-fake-device-for-media-stream",
+            `--use-file-for-fake-audio-capture=${fakeSpeech}`,
+          ],
+        },
       }),
       instances: [{ browser: "chromium" }],
       commands: { callAcrossReloads },

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium) and runs them all:
-# lint, type check, unit and component tests, browser-mode tests when present, then the browser
-# tests against the local service. Every step runs; the script fails if any of them failed.
+# Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium and opus-tools) and
+# runs them all: lint, type check, unit and component tests, browser-mode tests when present, then the
+# browser tests against the local service. Every step runs; the script fails if any of them failed.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
@@ -41,6 +41,15 @@ if [ -z "$browser" ]; then
 fi
 echo "Chromium: $browser"
 export CHROMIUM_PATH="$browser"
+
+# The Ogg muxer's test has the reference encoder and reader check its files.
+step "Looking for the Opus tools"
+if ! command -v opusinfo >/dev/null || ! command -v opusenc >/dev/null; then
+  echo "No opus-tools found; installing Debian's."
+  as_root apt-get update </dev/null
+  as_root apt-get install -y opus-tools </dev/null
+fi
+command -v opusinfo
 
 mkdir -p test-results
 rm -f test-results/*.json
