@@ -5,7 +5,7 @@ import Box from "@mui/material/Box";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { memo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import type { ChartArtifact } from "../../../service/artifacts";
 import {
   barCornerRadius,
@@ -48,6 +48,16 @@ export function ChartDetail(props: { artifact: ChartArtifact }) {
   const height = 20 * clamp(textScale, 1, 3) + 210;
   const pointText = (index: number) => `${artifact.labels[index]} · ${formatNumber(artifact.values[index])}`;
   const toIndex = (value: number) => clamp(Math.round(value), 0, count - 1);
+  // The table does not change with the selection; a slider step redraws only the chart and the value.
+  const table = useMemo(
+    () => (
+      <DataGrid
+        headers={[artifact.xLabel ?? "Repère", artifact.yLabel ?? "Valeur"]}
+        rows={artifact.labels.map((label, index) => [label, formatNumber(artifact.values[index])])}
+      />
+    ),
+    [artifact],
+  );
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
@@ -102,10 +112,7 @@ export function ChartDetail(props: { artifact: ChartArtifact }) {
       <Typography variant="subtitle1" component="h3" sx={{ mt: "18px", mb: "8px", fontWeight: 500 }}>
         Données
       </Typography>
-      <DataGrid
-        headers={[artifact.xLabel ?? "Repère", artifact.yLabel ?? "Valeur"]}
-        rows={artifact.labels.map((label, index) => [label, formatNumber(artifact.values[index])])}
-      />
+      {table}
     </Box>
   );
 }
