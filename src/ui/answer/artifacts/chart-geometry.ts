@@ -1,0 +1,179 @@
+// Where everything of a chart goes, for a drawing area and a caption scale: a pure function from the
+// record to the shapes that the view draws, so that the layout is tested without a browser.
+
+import { ChartStyle, type ChartArtifact } from "../../../service/artifacts";
+import { axisNumber } from "./numbers";
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface Segment {
+  readonly x1: number;
+  readonly y1: number;
+  readonly x2: number;
+  readonly y2: number;
+}
+
+/** One line of text, its vertical middle at y; `align` "end" puts its right edge at x, else its centre. */
+export interface Caption {
+  readonly text: string;
+  readonly x: number;
+  readonly y: number;
+  readonly maxWidth: number;
+  readonly align: "middle" | "end";
+}
+
+/** A bar from `top` down to `top + height`, with rounded corners. */
+export interface Bar {
+  readonly x: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly highlighted: boolean;
+}
+
+export interface ChartShapes {
+  /** Grid lines, then the value axis. */
+  readonly grid: readonly Segment[];
+  readonly captions: readonly Caption[];
+  readonly bars: readonly Bar[];
+  /** The points of the line chart, joined in order; empty for bars. */
+  readonly line: readonly Point[];
+  readonly lineWidth: number;
+  readonly dotRadius: number;
+  /** Centre of the selection marker: on the selected point, or on the end of its bar. */
+  readonly marker: Point | null;
+  /** Font size of the captions, in the drawing's units. */
+  readonly fontSize: number;
+}
+
+export interface ChartFrame {
+  readonly width: number;
+  readonly height: number;
+  /** Size factor of the captions and of the bottom margin: 1 on the card, 1 to 2 on the page. */
+  readonly scale: number;
+  /** The card's miniature: no grid, no captions, thinner line. */
+  readonly compact: boolean;
+  readonly selected: number | null;
+}
+
+export const highlightColor = "#B45032";
+export const markerRadii = { outer: 8, inner: 5 } as const;
+export const barCornerRadius = 3;
+
+const nothing: ChartShapes = Object.freeze({
+  grid: [],
+  captions: [],
+  bars: [],
+  line: [],
+  lineWidth: 0,
+  dotRadius: 0,
+  marker: null,
+  fontSize: 10,
+});
+
+/** The shapes of a chart in a drawing area; nothing at all when the area is smaller than its margins. */
+export function chartShapes(artifact: ChartArtifact, frame: ChartFrame): ChartShapes {
+  const { width: W, height: H, scale: s, compact } = frame;
+  const values = artifact.values;
+  const n = values.length;
+  const L = compact ? 4 : Math.min(0.32 * W, 54 * s);
+  const B = compact ? H - 4 : H - 28 * s;
+  const plotWidth = W - 8 - L;
+  const plotHeight = B - 8;
+  if (n === 0 || !(plotWidth > 0) || !(plotHeight > 0)) return nothing;
+
+  const { lo, range } = valueRange(values, artifact.style);
+  const y = (value: number) => B - ((value - lo) / range) * plotHeight;
+  const slot = plotWidth / n;
+  const x = (index: number) => L + (index + 0.5) * slot;
+  const selected =
+    frame.selected !== null && frame.selected >= 0 && frame.selected < n ? frame.selected : null;
+
+  const grid: Segment[] = [];
+  const captions: Caption[] = [];
+  if (!compact) {
+    for (let k = 0; k <= 4; k++) {
+      const value = lo + (range * k) / 4;
+      grid.push({ x1: L, y1: y(value), x2: W - 8, y2: y(value) });
+      captions.push({
+        text: axisNumber(snapToZero(value, range)),
+        x: L - 4,
+        y: y(value),
+        maxWidth: L - 7,
+        align: "end",
+      });
+    }
+    grid.push({ x1: L, y1: 8, x2: L, y2: B });
+    const stride = Math.max(1, Math.ceil((44 * s) / slot));
+    const maxWidth = Math.min(100 * s, slot * stride - 3);
+    for (let i = 0; i < n; i += stride) {
+      captions.push({ text: artifact.labels[i] ?? "", x: x(i), y: B + 12 * s, maxWidth, align: "middle" });
+    }
+  }
+
+  const marker = selected === null ? null : { x: x(selected), y: y(values[selected]) };
+  const base = { grid, captions, marker, fontSize: 10 * s };
+  if (artifact.style === ChartStyle.bar) {
+    const half = Math.min(14, 0.32 * slot);
+    const zero = y(0);
+    const bars = values.map((value, i) => {
+      const end = y(value);
+      return {
+        x: x(i) - half,
+        top: Math.min(end, zero),
+        width: 2 * half,
+        height: Math.abs(zero - end),
+        highlighted: i === selected,
+      };
+    });
+    return { ...base, bars, line: [], lineWidth: 0, dotRadius: 0 };
+  }
+  const line = values.map((value, i) => ({ x: x(i), y: y(value) }));
+  return { ...base, bars: [], line, lineWidth: compact ? 1.8 : 2.4, dotRadius: compact ? 2 : 3.5 };
+}
+
+/** The range drawn: bars always include zero, and equal values get room around them. */
+function valueRange(values: readonly number[], style: ChartStyle): { lo: number; range: number } {
+  let lo = Math.min(...values);
+  let hi = Math.max(...values);
+  if (style === ChartStyle.bar) {
+    lo = Math.min(lo, 0);
+    hi = Math.max(hi, 0);
+  }
+  if (lo === hi) {
+    const pad = Math.max(0.001, 0.15 * Math.abs(lo));
+    lo -= pad;
+    hi += pad;
+  }
+  return { lo, range: hi - lo };
+}
+
+// lo + R·k/4 in floating point lands a hair off zero (−0.3 and 0.1 give 5.55e-17), which would be
+// written as an exponent where the axis crosses 0.
+function snapToZero(value: number, range: number): number {
+  return Math.abs(value) < 1e-9 * range ? 0 : value;
+}
+
+/** Average advance of a caption glyph, as a share of the font size (system sans-serif, mostly digits). */
+const glyphAdvance = 0.58;
+
+/**
+ * The caption as it fits in `maxWidth`: whole, or cut to end with "…"; empty when there is no room.
+ * Widths are estimated from the font size, which is close enough for short axis captions.
+ */
+export function fitCaption(text: string, maxWidth: number, fontSize: number): string {
+  if (!(maxWidth > 0)) return "";
+  const glyphs = [...text];
+  const room = Math.floor(maxWidth / (glyphAdvance * fontSize));
+  if (glyphs.length <= room) return text;
+  if (room < 1) return "";
+  return (
+    glyphs
+      .slice(0, room - 1)
+      .join("")
+      .trimEnd() + "…"
+  );
+}
