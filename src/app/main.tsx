@@ -5,14 +5,21 @@ import { Workspace } from "../core/workspace";
 import { DeviceStore } from "../core/device-store";
 import { PilotApi } from "../service/pilot-api";
 import { WebAppLifecycle } from "../platform/app-lifecycle";
+import { WebBase64Encoder } from "../platform/base64-encoder";
 import { WebClipboard } from "../platform/clipboard";
+import { WebCodeFilePicker } from "../platform/code-file-picker";
+import { WebAudioPlayer } from "../platform/web-audio-player";
+import { WebAudioRecorder } from "../platform/web-audio-recorder";
 import { FetchHttpClient } from "../platform/http-client";
 import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store";
 import { VisualViewportKeyboard } from "../platform/keyboard-inset";
 import { afterNextFrame } from "../platform/next-frame";
 import { deviceLocale } from "../platform/locale";
 import { OpfsDirectory } from "../platform/opfs-directory";
+import { OpfsTemporaryDirectory } from "../platform/opfs-temporary-directory";
 import { WebPageHistory } from "../platform/page-history";
+import { startPhotoWorker, WorkerPhotoConverter } from "../platform/photo-converter";
+import { WebPhotoPicker } from "../platform/photo-picker";
 import { requestPersistentStorage } from "../platform/storage-persistence";
 import { WebUrlOpener } from "../platform/url-opener";
 import { randomUuid } from "../platform/uuid";
@@ -23,8 +30,10 @@ import { serviceBaseUrl } from "./service-address";
 // The only place that picks the platform implementations: everything below gets them from here.
 function main(): void {
   const api = new PilotApi(serviceBaseUrl(), new FetchHttpClient());
-  const store = new DeviceStore(new OpfsDirectory(), new IndexedDbSecureStore());
+  const opfsRoot = () => navigator.storage.getDirectory();
+  const store = new DeviceStore(new OpfsDirectory(opfsRoot), new IndexedDbSecureStore());
   const workspace = new Workspace(api, store, { locale: deviceLocale, uuid: randomUuid });
+  const temporary = new OpfsTemporaryDirectory(opfsRoot);
   const ports: ScreenPorts = {
     lifecycle: new WebAppLifecycle(),
     nextFrame: afterNextFrame,
@@ -32,6 +41,21 @@ function main(): void {
     keyboard: new VisualViewportKeyboard(),
     clipboard: new WebClipboard(navigator),
     urlOpener: new WebUrlOpener(window),
+    players: () => new WebAudioPlayer(() => new Audio()),
+    recorders: () =>
+      new WebAudioRecorder(temporary, {
+        mediaDevices: navigator.mediaDevices,
+        AudioContext: window.AudioContext,
+        AudioWorkletNode: window.AudioWorkletNode,
+        AudioEncoder: globalThis.AudioEncoder,
+        AudioData: globalThis.AudioData,
+      }),
+    temporary,
+    uuid: randomUuid,
+    photoPicker: new WebPhotoPicker(document),
+    photoConverter: new WorkerPhotoConverter(startPhotoWorker),
+    base64: new WebBase64Encoder(),
+    codeFilePicker: new WebCodeFilePicker(document),
   };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>

@@ -20,3 +20,43 @@ export interface AudioPlayer {
 }
 
 export type AudioPlayerFactory = () => AudioPlayer;
+
+/** A player that tests drive: it records what it is asked, and ends or refuses a playback on demand. */
+export class FakeAudioPlayer implements AudioPlayer {
+  readonly played: AudioSource[] = [];
+  stops = 0;
+  unlocked = false;
+  released = false;
+  /** The next `play` rejects with this error. */
+  playFailure: unknown = null;
+  private readonly _completed = new Set<() => void>();
+
+  async play(source: AudioSource): Promise<void> {
+    const failure = this.playFailure;
+    this.playFailure = null;
+    if (failure !== null) throw failure;
+    this.played.push(source);
+  }
+
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+
+  onCompleted(listener: () => void): () => void {
+    this._completed.add(listener);
+    return () => this._completed.delete(listener);
+  }
+
+  unlock(): void {
+    this.unlocked = true;
+  }
+
+  release(): void {
+    this.released = true;
+  }
+
+  /** The clip playing has run to its end. */
+  complete(): void {
+    for (const listener of [...this._completed]) listener();
+  }
+}

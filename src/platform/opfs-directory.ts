@@ -14,11 +14,8 @@ interface MovableFileHandle extends FileSystemFileHandle {
 export class OpfsDirectory implements SupportDirectory {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
 
-  /** `openRoot` gives the directory; by default the origin's own OPFS root, looked up on first use. */
-  constructor(
-    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () =>
-      navigator.storage.getDirectory(),
-  ) {}
+  /** `openRoot` gives the directory (the origin's own OPFS root in the app), looked up on first use. */
+  constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle>) {}
 
   async readFile(path: string): Promise<Uint8Array | null> {
     const segments = pathSegments(path);

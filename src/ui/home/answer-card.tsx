@@ -93,7 +93,7 @@ function ListenButton({ state, exchange }: { state: HomeState; exchange: Exchang
     <Button
       startIcon={icon}
       disabled={!(answer.audio !== null || !anyPreparing)}
-      onClick={() => playback.listenToAnswer(exchange)}
+      onClick={() => void playback.listenToAnswer(exchange)}
       sx={{ minHeight: 48 }}
     >
       {label}

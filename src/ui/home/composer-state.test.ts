@@ -29,6 +29,9 @@ async function composerFor(options: { signedIn?: boolean } = {}) {
     notice: vi.fn(),
     settings: vi.fn(async () => undefined),
     armAutoplay: vi.fn(),
+    askPhotoSource: vi.fn(async (): Promise<"camera" | "gallery" | null> => "gallery"),
+    takePhoto: vi.fn(async (_source: "camera" | "gallery"): Promise<Media | null> => photo),
+    pickCodeFiles: vi.fn(async (): Promise<readonly CodeAttachment[]> => []),
   };
   const composer = new ComposerState(host);
   return { composer, host, workspace, api, store };
@@ -152,5 +155,93 @@ describe("the mode menu and revising", () => {
       photo,
     ]);
     expect(host.notice).toHaveBeenCalledWith(reviseHint);
+  });
+});
+
+const file = (name: string, content = "x") =>
+  CodeAttachment.fromPlatform({ name, bytes: new Uint8Array([...content].map((c) => c.charCodeAt(0))) });
+
+describe("attachments", () => {
+  it("a photo: the sheet, then the pick, busy meanwhile; a dismissed sheet changes nothing", async () => {
+    const { composer, host } = await composerFor();
+    host.askPhotoSource.mockResolvedValueOnce(null);
+    await composer.photoSource();
+    expect(host.takePhoto).not.toHaveBeenCalled();
+    let busy = false;
+    host.takePhoto.mockImplementationOnce(async () => {
+      busy = composer.attaching;
+      return photo;
+    });
+    await composer.photoSource();
+    expect([busy, composer.attaching, composer.photo]).toEqual([true, false, photo]);
+    expect(host.takePhoto).toHaveBeenCalledWith("gallery");
+  });
+
+  it("a photo that cannot be read says so and keeps the earlier one", async () => {
+    const { composer, host } = await composerFor();
+    composer.setPhoto(photo);
+    host.takePhoto.mockRejectedValueOnce(new DOMException("decode", "EncodingError"));
+    await composer.photoSource();
+    expect(host.notice).toHaveBeenCalledWith("Photo illisible. Essaie une autre image.");
+    expect([composer.photo, composer.attaching]).toEqual([photo, false]);
+  });
+
+  it.each([
+    [
+      "three then three more",
+      [file("a.ts"), file("b.ts"), file("c.ts")],
+      [file("d.ts"), file("e.ts"), file("f.ts")],
+      null,
+      3,
+      "Tu peux joindre quatre fichiers au maximum.",
+    ],
+    [
+      "too many at once",
+      [],
+      Object.assign(new Error("chooser"), { code: "too_many_files" }),
+      null,
+      0,
+      "Tu peux joindre quatre fichiers au maximum.",
+    ],
+    [
+      "too large together",
+      [],
+      Object.assign(new Error("chooser"), { code: "files_too_large" }),
+      null,
+      0,
+      "Ces fichiers dépassent ensemble la limite de taille.",
+    ],
+    [
+      "no chooser on this device",
+      [],
+      Object.assign(new Error("chooser"), { code: "no_handler" }),
+      null,
+      0,
+      "Le sélecteur de fichiers est indisponible sur cet appareil.",
+    ],
+    [
+      "another chooser failure",
+      [],
+      Object.assign(new Error("chooser"), { code: "io" }),
+      null,
+      0,
+      "Impossible d’ouvrir les fichiers sélectionnés.",
+    ],
+    ["a cancelled choice", [file("a.ts")], [], null, 1, null],
+    ["a change of user during the pick", [], [file("a.ts")], "switch", 0, null],
+  ])("%s", async (_name, before, picked, event, count, message) => {
+    const { composer, host, workspace } = await composerFor();
+    composer.chooseOption("code");
+    composer.setCodeFiles(before);
+    host.pickCodeFiles.mockImplementationOnce(async () => {
+      if (event === "switch") workspace.pilot = "OTHER";
+      if (picked instanceof Error) throw picked;
+      return picked;
+    });
+    await composer.attachCodeFiles();
+    expect(composer.codeFiles.length).toBe(count);
+    if (message === null) expect(host.notice).not.toHaveBeenCalled();
+    else expect(host.notice).toHaveBeenCalledWith(message);
+    expect(composer.attaching).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
 import type { Workspace } from "../../core/workspace";
+import { sameIdentity } from "../../core/identity";
 import { buildCodeQuestion, type CodeAttachment } from "../../core/code-attachment";
 import { FormatError, isOrdinaryFailure } from "../../service/errors";
 import { TurnMode, type Exchange, type Media } from "../../service/records";
 import { ScreenState } from "../screen-state";
+import type { PhotoSource } from "../../platform/photo-picker";
 import { FocusHandle, TextController } from "./screen-handles";
 
 /** The longest question outside code mode, checked by the field and again at sending. */
@@ -14,6 +16,27 @@ export const tooLong = "La question est trop longue.";
 export const nothingToSend = "Ajoute une question, une note ou une photo.";
 export const notKept = "Impossible de conserver la demande sur cet appareil.";
 export const reviseHint = "Corrige le texte, puis appuie sur Envoyer.";
+export const photoUnreadable = "Photo illisible. Essaie une autre image.";
+
+/** What the user sees of a file chooser's failure, by its platform error code. */
+const codeFileFailures: Readonly<Record<string, string>> = {
+  too_many_files: "Tu peux joindre quatre fichiers au maximum.",
+  files_too_large: "Ces fichiers dépassent ensemble la limite de taille.",
+  no_handler: "Le sélecteur de fichiers est indisponible sur cet appareil.",
+};
+const codeFilesNotOpened = "Impossible d’ouvrir les fichiers sélectionnés.";
+
+export type { PhotoSource } from "../../platform/photo-picker";
+
+/** The message of a failed pick of source files; a programming error is thrown again. */
+function codeFileMessage(error: unknown): string {
+  if (error instanceof FormatError) return error.message;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (isOrdinaryFailure(error) && typeof code === "string") {
+    return Object.hasOwn(codeFileFailures, code) ? codeFileFailures[code] : codeFilesNotOpened;
+  }
+  throw error;
+}
 
 /** What the composer needs of the rest of the screen. */
 export interface ComposerHost {
@@ -25,6 +48,12 @@ export interface ComposerHost {
   settings(): Promise<void>;
   /** Arms automatic playback of the answer (true), or drops the arming (false). */
   armAutoplay(armed: boolean): void;
+  /** The photo button's sheet: where the photo comes from, or null when it was dismissed. */
+  askPhotoSource(): Promise<PhotoSource | null>;
+  /** Picks one photo from `source` and converts it for sending; null when the user cancelled. */
+  takePhoto(source: PhotoSource): Promise<Media | null>;
+  /** Lets the user choose source files, checked; an empty list when the choice was cancelled. */
+  pickCodeFiles(): Promise<readonly CodeAttachment[]>;
 }
 
 /**
@@ -142,6 +171,54 @@ export class ComposerState extends ScreenState {
   setCodeFiles(files: readonly CodeAttachment[]): void {
     this._codeFiles = [...files];
     this._render();
+  }
+
+  removeCodeFile(index: number): void {
+    this._codeFiles = this._codeFiles.filter((_file, at) => at !== index);
+    this._render();
+  }
+
+  /** The photo button: the sheet, then the pick and the conversion, with the composer busy meanwhile. */
+  async photoSource(): Promise<void> {
+    const host = this._host;
+    const source = await host.askPhotoSource();
+    if (source === null || !host.stillShown()) return;
+    this.setAttaching(true);
+    try {
+      const photo = await host.takePhoto(source);
+      if (photo !== null && host.stillShown()) this.setPhoto(photo);
+    } catch (error) {
+      if (!isOrdinaryFailure(error)) throw error;
+      host.notice(photoUnreadable);
+    } finally {
+      if (host.stillShown()) this.setAttaching(false);
+    }
+  }
+
+  /** "Joindre des fichiers": the chosen files join those attached, when the whole question still holds. */
+  async attachCodeFiles(): Promise<void> {
+    const host = this._host;
+    const workspace = host.workspace;
+    if (this._mode !== TurnMode.code || this._attaching || workspace.pending !== null) return;
+    const identity = workspace.sessionIdentity;
+    this.setAttaching(true);
+    try {
+      const picked = await host.pickCodeFiles();
+      if (picked.length > 0 && host.stillShown() && sameIdentity(workspace.sessionIdentity, identity)) {
+        const files = [...this._codeFiles, ...picked];
+        buildCodeQuestion(this.input.text, files); // only the check: the question is built at sending
+        this.setCodeFiles(files);
+      }
+    } catch (error) {
+      host.notice(codeFileMessage(error));
+    } finally {
+      if (host.stillShown()) this.setAttaching(false);
+    }
+  }
+
+  /** A photo that the camera delivered while the app was stopped, found again at start-up. */
+  restorePhoto(photo: Media): void {
+    if (this._host.stillShown()) this.setPhoto(photo);
   }
 
   setRecording(value: boolean): void {

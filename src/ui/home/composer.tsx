@@ -1,13 +1,17 @@
 import AddIcon from "@mui/icons-material/Add";
+import AttachFileIcon from "@mui/icons-material/AttachFile";
+import CancelIcon from "@mui/icons-material/Cancel";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CheckIcon from "@mui/icons-material/Check";
 import CodeIcon from "@mui/icons-material/Code";
 import LockIcon from "@mui/icons-material/Lock";
+import MicNoneIcon from "@mui/icons-material/MicNone";
 import PlaceIcon from "@mui/icons-material/Place";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SchoolIcon from "@mui/icons-material/School";
 import TuneIcon from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
@@ -17,8 +21,9 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { TurnMode } from "../../service/records";
+import { Suspense, lazy, memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { maxCodeFiles } from "../../core/code-attachment";
+import { TurnMode, type Media } from "../../service/records";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { ComposerState } from "./composer-state";
 import type { HomeState } from "./home-state";
@@ -31,6 +36,51 @@ const modes: readonly { mode: TurnMode; label: string; icon: ReactNode }[] = [
   { mode: TurnMode.code, label: "Code", icon: <CodeIcon /> },
   { mode: TurnMode.local, label: "Infos locales", icon: <PlaceIcon /> },
 ];
+
+// The recorder and its encoders load once the composer is on screen, not with the first screen.
+const VoiceCapture = lazy(() => import("../capture/voice-capture"));
+
+/** Where the recorder control sits until its code has arrived: a disabled microphone of its size. */
+function VoicePlaceholder() {
+  return (
+    <IconButton aria-label="Enregistrer la voix" disabled>
+      <MicNoneIcon />
+    </IconButton>
+  );
+}
+
+/** The composer's recorder: a voice note for the question. */
+function VoiceNoteControl({ state }: { state: HomeState }) {
+  const composer = state.composer;
+  const [sending, attaching, recording] = useSelected(
+    composer,
+    () => [composer.sending, composer.attaching, composer.recording] as const,
+  );
+  const [hasPending, canSubmit] = useWorkspace(state.workspace, (workspace) => [
+    workspace.pending !== null,
+    workspace.canSubmit,
+  ]);
+  const page = useSelected(state.navigation, () => state.navigation.page);
+  return (
+    <Suspense fallback={<VoicePlaceholder />}>
+      <VoiceCapture
+        ports={state.capturePorts}
+        compact
+        studio={false}
+        enabled={page === 0}
+        canStart={!hasPending && !sending && !attaching}
+        onRecorded={(clip) => composer.setVoiceNote(clip)}
+        onNotice={(text) => state.notices.notice(text)}
+        onUnavailable={canSubmit ? undefined : () => state.settings()}
+        onRecordingChanged={(value) => {
+          if (!state.mounted || value === recording) return;
+          if (value) composer.inputFocus.unfocus();
+          composer.setRecording(value);
+        }}
+      />
+    </Suspense>
+  );
+}
 
 /** The composer's field, bound to its text controller and focus handle. */
 function MessageField({ composer, maxRows }: { composer: ComposerState; maxRows: number }) {
@@ -130,6 +180,60 @@ function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
   );
 }
 
+/** The photo's 24 × 24 thumbnail, from an object URL that is revoked when the chip goes. */
+function PhotoThumbnail({ photo }: { photo: Media }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const made = URL.createObjectURL(
+      new Blob([photo.bytes as Uint8Array<ArrayBuffer>], { type: photo.mime }),
+    );
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [photo]);
+  return (
+    <Box
+      component="img"
+      alt=""
+      src={url ?? undefined}
+      sx={{ width: 24, height: 24, objectFit: "cover", borderRadius: "4px", ml: "4px !important" }}
+    />
+  );
+}
+
+/** In code mode: the files attached for a review, and the button that attaches more. */
+function SourceTools({ state }: { state: HomeState }) {
+  const composer = state.composer;
+  const [files, recording, sending, attaching] = useSelected(composer, () => [
+    composer.codeFiles,
+    composer.recording,
+    composer.sending,
+    composer.attaching,
+  ]);
+  const hasPending = useWorkspace(state.workspace, (workspace) => workspace.pending !== null);
+  const canAttach = !hasPending && !recording && !sending && !attaching && files.length < maxCodeFiles;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, pt: 1, overflowX: "auto" }}>
+      <Button
+        startIcon={<AttachFileIcon />}
+        disabled={!canAttach}
+        onClick={() => void composer.attachCodeFiles()}
+        sx={{ flex: "none", minHeight: 48 }}
+      >
+        Joindre des fichiers
+      </Button>
+      {files.map((file, index) => (
+        <Chip
+          key={`${index}:${file.name}`}
+          label={file.name}
+          onDelete={hasPending || attaching ? undefined : () => composer.removeCodeFile(index)}
+          deleteIcon={<CancelIcon aria-label={"Retirer " + file.name} />}
+          sx={{ flex: "none", maxWidth: 140 + 48, "& .MuiChip-label": { maxWidth: 140 } }}
+        />
+      ))}
+    </Box>
+  );
+}
+
 /** The voice note and the photo waiting to be sent. */
 function AttachmentChips({ state }: { state: HomeState }) {
   const composer = state.composer;
@@ -141,13 +245,18 @@ function AttachmentChips({ state }: { state: HomeState }) {
         <Chip
           icon={<PlayArrowIcon />}
           label="Note vocale"
-          onClick={() => state.playback.listen(voiceNote)}
+          onClick={() => void state.playback.listen(voiceNote)}
           onDelete={() => composer.setVoiceNote(null)}
           sx={{ minHeight: 40 }}
         />
       )}
       {photo !== null && (
-        <Chip label="Photo jointe" onDelete={() => composer.setPhoto(null)} sx={{ minHeight: 40 }} />
+        <Chip
+          avatar={<PhotoThumbnail photo={photo} />}
+          label="Photo jointe"
+          onDelete={() => composer.setPhoto(null)}
+          sx={{ minHeight: 40 }}
+        />
       )}
     </Box>
   );
@@ -156,9 +265,9 @@ function AttachmentChips({ state }: { state: HomeState }) {
 /** The input box at the bottom of the conversation: attachments, field, mode, photo and send. */
 export const Composer = memo(function Composer({ state }: { state: HomeState }) {
   const composer = state.composer;
-  const [sending, recording, attaching] = useSelected(
+  const [sending, recording, attaching, mode] = useSelected(
     composer,
-    () => [composer.sending, composer.recording, composer.attaching] as const,
+    () => [composer.sending, composer.recording, composer.attaching, composer.mode] as const,
   );
   const hasContent = useSelected(composer, () => composer.hasContent);
   const hasPending = useWorkspace(state.workspace, (workspace) => workspace.pending !== null);
@@ -182,12 +291,14 @@ export const Composer = memo(function Composer({ state }: { state: HomeState }) 
         </Typography>
       )}
       <AttachmentChips state={state} />
+      {mode === TurnMode.code && <SourceTools state={state} />}
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", gap: 0.25, p: 0.5 }}>
-        <ToolButton label="Ajouter une photo" disabled={!idle} onClick={() => undefined}>
+        <ToolButton label="Ajouter une photo" disabled={!idle} onClick={() => void composer.photoSource()}>
           <AddIcon />
         </ToolButton>
         <ModeMenu state={state} enabled={idle} />
         <MessageField composer={composer} maxRows={keyboardShown ? 2 : 4} />
+        <VoiceNoteControl state={state} />
         <Box sx={{ p: 0.5 }}>
           <IconButton
             aria-label="Envoyer"

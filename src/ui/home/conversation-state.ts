@@ -3,6 +3,7 @@ import type { Source } from "../../service/records";
 import { ScreenState } from "../screen-state";
 import type { Clipboard } from "../../platform/clipboard";
 import type { UrlOpener } from "../../platform/url-opener";
+import type { PhotoSource } from "../../platform/photo-picker";
 import type { Layer, PageNavigation } from "./navigation";
 
 export const answerCopied = "Réponse copiée.";
@@ -57,6 +58,7 @@ export class ConversationState extends ScreenState {
   private _sources: { readonly list: readonly Source[]; readonly question: Question<string | null> } | null =
     null;
   private _resend: Question<boolean> | null = null;
+  private _photoSource: Question<PhotoSource | null> | null = null;
 
   constructor(host: ConversationHost) {
     super();
@@ -66,6 +68,22 @@ export class ConversationState extends ScreenState {
   /** The sources shown in the sheet, or null while it is closed. */
   get sourcesShown(): readonly Source[] | null {
     return this._sources?.list ?? null;
+  }
+
+  /** The photo source sheet is open. */
+  get askingPhotoSource(): boolean {
+    return this._photoSource !== null;
+  }
+
+  /** The photo button's sheet: the camera or the gallery, or nothing when it is dismissed. */
+  askPhotoSource(): Promise<PhotoSource | null> {
+    return this._ask<PhotoSource | null>(null, (question) => {
+      this._photoSource = question;
+    });
+  }
+
+  answerPhotoSource(source: PhotoSource | null): void {
+    this._photoSource?.answer(source);
   }
 
   /** The resend dialog is open. */
@@ -140,6 +158,7 @@ export class ConversationState extends ScreenState {
           if (layer === null) return;
           if (this._sources?.question === question) this._sources = null;
           if (this._resend === question) this._resend = null;
+          if (this._photoSource === question) this._photoSource = null;
           layer.close();
           layer = null;
           this._render();
@@ -156,6 +175,7 @@ export class ConversationState extends ScreenState {
   dispose(): void {
     this._sources?.question.answer(null);
     this._resend?.answer(false);
+    this._photoSource?.answer(null);
     this._dropListeners();
   }
 }

@@ -14,6 +14,9 @@ import { WelcomeView } from "./welcome-view";
 // Shown above the screen only when asked for: not part of the first screen.
 const SourcesSheet = lazy(async () => ({ default: (await import("./sources-sheet")).SourcesSheet }));
 const ResendDialog = lazy(async () => ({ default: (await import("./resend-dialog")).ResendDialog }));
+const PhotoSourceSheet = lazy(async () => ({
+  default: (await import("./photo-source-sheet")).PhotoSourceSheet,
+}));
 
 /** The question in flight as its bubble shows it. */
 function pendingQuestion(pending: PendingTurn): string {
@@ -78,17 +81,19 @@ function ErrorLine({ workspace }: { workspace: Workspace }) {
   );
 }
 
-/** The sources sheet and the resend question, while one of them is open. */
+/** The sources sheet, the resend question and the photo source sheet, while one of them is open. */
 function Above({ state }: { state: HomeState }) {
   const conversation = state.conversation;
-  const [sources, askingResend] = useSelected(conversation, () => [
+  const [sources, askingResend, askingPhotoSource] = useSelected(conversation, () => [
     conversation.sourcesShown,
     conversation.askingResend,
+    conversation.askingPhotoSource,
   ]);
   return (
     <Suspense fallback={null}>
       {sources !== null && <SourcesSheet conversation={conversation} sources={sources} />}
       {askingResend && <ResendDialog conversation={conversation} />}
+      {askingPhotoSource && <PhotoSourceSheet conversation={conversation} />}
     </Suspense>
   );
 }

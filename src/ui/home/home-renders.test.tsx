@@ -6,12 +6,9 @@ import { describe, expect, it, vi } from "vitest";
 import { tekoTheme } from "../../app/theme";
 import { consentVersion, Workspace } from "../../core/workspace";
 import { PendingTurn, Turn, TurnStatus } from "../../service/records";
-import { FakeAppLifecycle } from "../../platform/app-lifecycle";
-import { FakeKeyboardInset } from "../../platform/keyboard-inset";
-import { FakeNextFrame } from "../../platform/next-frame";
-import { FakePageHistory } from "../../platform/page-history";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { HomeView } from "./home";
+import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeState } from "./home-state";
 
 // Each part of the screen renders one of these components whenever it renders itself.
@@ -53,14 +50,7 @@ describe("views follow only what they show", () => {
       locale: () => "fr-FR",
       uuid: randomUuid,
     });
-    const state = new HomeState(workspace, {
-      lifecycle: new FakeAppLifecycle(),
-      nextFrame: new FakeNextFrame().schedule,
-      history: new FakePageHistory(),
-      keyboard: new FakeKeyboardInset(),
-      clipboard: { writeText: async () => undefined },
-      urlOpener: { open: async () => true },
-    });
+    const state = new HomeState(workspace, fakeScreenPorts());
     render(
       <ThemeProvider theme={tekoTheme}>
         <HomeView state={state} />

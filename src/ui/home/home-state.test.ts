@@ -3,12 +3,9 @@ import { describe, expect, it, vi } from "vitest";
 import { consentVersion, Workspace } from "../../core/workspace";
 import { FormatError, PilotException } from "../../service/errors";
 import { Answer, Exchange, Media, TurnMode } from "../../service/records";
-import { FakeAppLifecycle } from "../../platform/app-lifecycle";
-import { FakeNextFrame } from "../../platform/next-frame";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
-import { FakeKeyboardInset } from "../../platform/keyboard-inset";
-import { FakePageHistory } from "../../platform/page-history";
 import { CodeAttachment } from "../../core/code-attachment";
+import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeState } from "./home-state";
 import { operationFailed } from "./notices";
 
@@ -35,23 +32,15 @@ async function mounted(options: { history?: boolean } = {}) {
     locale: () => "fr-FR",
     uuid: randomUuid,
   });
-  const frames = new FakeNextFrame();
-  const lifecycle = new FakeAppLifecycle();
-  const state = new HomeState(workspace, {
-    lifecycle,
-    nextFrame: frames.schedule,
-    history: new FakePageHistory(),
-    keyboard: new FakeKeyboardInset(),
-    clipboard: { writeText: async () => undefined },
-    urlOpener: { open: async () => true },
-  });
-  const listen = vi.fn();
-  state.playback.setListen(listen);
+  const ports = fakeScreenPorts();
+  const { frames, lifecycle, player } = ports;
+  const state = new HomeState(workspace, ports);
+  const listen = vi.spyOn(state.playback, "listen").mockResolvedValue(undefined);
   const animateTo = vi.spyOn(state.scroll, "animateTo").mockImplementation(() => undefined);
   vi.spyOn(state.scroll, "hasClients", "get").mockReturnValue(true);
   const detach = state.attach();
   await vi.waitFor(() => expect(workspace.loaded).toBe(true));
-  return { workspace, state, frames, lifecycle, listen, animateTo, detach };
+  return { workspace, state, frames, lifecycle, listen, animateTo, detach, player };
 }
 
 function arrive(workspace: Workspace, exchange: Exchange) {
@@ -93,7 +82,7 @@ describe("following the workspace", () => {
   });
 
   it("a change of user resets the composer; signing in from no identity clears nothing", async () => {
-    const { workspace, state } = await mounted();
+    const { workspace, state, player } = await mounted();
     const fill = () => {
       const composer = state.composer;
       composer.input.setText("Bonjour");
@@ -103,8 +92,8 @@ describe("following the workspace", () => {
       composer.setPrivate(true);
       composer.setCodeFiles([CodeAttachment.fromPlatform({ name: "main.ts", bytes: new Uint8Array([120]) })]);
     };
-    const player = { stop: vi.fn(async () => undefined), release: vi.fn() };
-    state.playback.usePlayer(player, null);
+    // The player exists once a first playback was asked for.
+    state.playback.unlockForAnswer();
     fill();
     const generation = state.playback.playbackGeneration;
     await workspace.disconnect();
@@ -118,7 +107,7 @@ describe("following the workspace", () => {
     ]).toEqual(["", null, null, TurnMode.text, false]);
     expect(composer.codeFiles).toEqual([]);
     expect(state.playback.playbackGeneration).toBe(generation + 1);
-    expect(player.stop).toHaveBeenCalled();
+    expect(player.stops).toBe(1);
 
     fill();
     workspace.pilot = "OTHER";
@@ -173,5 +162,22 @@ describe("guard and notices", () => {
     detach();
     await state.notices.guard(() => Promise.reject(new PilotException("network")));
     expect(state.notices.shown).toBeNull();
+  });
+});
+
+describe("start-up", () => {
+  it("deletes the recordings an interrupted recording left in the temporary folder, and nothing else", async () => {
+    const ports = fakeScreenPorts();
+    await ports.temporary.writeFile("tmp/sabu-capture-1.ogg", new Uint8Array(4));
+    await ports.temporary.writeFile("tmp/other.bin", new Uint8Array(4));
+    const store = new FakeStore();
+    const { asPilotApi } = fakeApi();
+    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
+      locale: () => "fr-FR",
+      uuid: randomUuid,
+    });
+    const state = new HomeState(workspace, ports);
+    state.attach();
+    await vi.waitFor(() => expect([...ports.temporary.files.keys()]).toEqual(["tmp/other.bin"]));
   });
 });

@@ -1,7 +1,11 @@
 import type { Workspace } from "../../core/workspace";
+import { pickCodeAttachments } from "../../core/code-files";
+import { readPhoto } from "../../core/photo";
 import { sameIdentity, type SessionIdentity } from "../../core/identity";
+import { isOrdinaryFailure } from "../../service/errors";
 import type { Exchange } from "../../service/records";
 import type { AppLifecycleState } from "../../platform/app-lifecycle";
+import type { VoiceCapturePorts } from "../capture/voice-capture-state";
 import { ScreenState } from "../screen-state";
 import type { ScreenPorts } from "../screen-ports";
 import { ComposerState } from "./composer-state";
@@ -14,6 +18,9 @@ import { ScrollController } from "./screen-handles";
 export type { PageIndex } from "./navigation";
 
 const scrollDurationMs = 220;
+/** The name of every recording file begins with this. */
+export const capturePrefix = "sabu-capture-";
+const captureNotRestored = "La dernière capture n’a pas pu être restaurée.";
 
 /**
  * The home screen: its life, the app's lifecycle and the following of the workspace. What the screen
@@ -27,8 +34,10 @@ export class HomeState extends ScreenState {
   readonly notices: Notices;
   readonly composer: ComposerState;
   readonly conversation: ConversationState;
-  readonly playback = new PlaybackState();
+  readonly playback: PlaybackState;
   readonly scroll = new ScrollController();
+  /** What the composer's recorder control needs of the platform. */
+  readonly capturePorts: VoiceCapturePorts;
   private readonly _ports: ScreenPorts;
 
   /** "Still shown": the view is mounted. */
@@ -47,9 +56,22 @@ export class HomeState extends ScreenState {
     super();
     this.workspace = workspace;
     this._ports = ports;
+    this.capturePorts = {
+      recorders: ports.recorders,
+      temporary: ports.temporary,
+      lifecycle: ports.lifecycle,
+      uuid: ports.uuid,
+    };
     const stillShown = () => this._mounted;
     const notices = new Notices(stillShown);
     this.notices = notices;
+    this.playback = new PlaybackState({
+      workspace,
+      players: ports.players,
+      stillShown,
+      inConversation: () => this.inConversation,
+      notice: (text) => notices.notice(text),
+    });
     this.navigation = new PageNavigation(ports.history, {
       leaveComposer: () => this.composer.inputFocus.unfocus(),
       invalidateAutoplay: () => this.playback.invalidateAutoplay(),
@@ -59,7 +81,20 @@ export class HomeState extends ScreenState {
       stillShown,
       notice: (text) => notices.notice(text),
       settings: () => this.settings(),
-      armAutoplay: (armed) => (armed ? this.playback.armAutoplay() : this.playback.disarmAutoplay()),
+      askPhotoSource: () => this.conversation.askPhotoSource(),
+      takePhoto: async (source) => {
+        const file = await ports.photoPicker.pick(source);
+        return file === null ? null : readPhoto(file, ports.photoConverter, ports.base64);
+      },
+      pickCodeFiles: () => pickCodeAttachments(ports.codeFilePicker),
+      armAutoplay: (armed) => {
+        if (armed) {
+          this.playback.armAutoplay();
+          this.playback.unlockForAnswer();
+        } else {
+          this.playback.disarmAutoplay();
+        }
+      },
     });
     this.conversation = new ConversationState({
       workspace,
@@ -117,6 +152,7 @@ export class HomeState extends ScreenState {
       ];
       this.navigation.attach();
       void this.workspace.initialize();
+      void this._restoreCapture();
     }
     return () => {
       this._mounted = false;
@@ -144,6 +180,26 @@ export class HomeState extends ScreenState {
 
   private _rebuild(): void {
     if (!this._disposed) this._render();
+  }
+
+  /**
+   * At start-up: recordings left in the temporary folder by an interrupted recording are deleted, never
+   * restored; a photo that the camera delivered while the app was stopped goes back into the composer.
+   */
+  private async _restoreCapture(): Promise<void> {
+    const ports = this._ports;
+    const temporary = ports.temporary;
+    try {
+      for (const path of await temporary.list()) {
+        if (path.slice(path.lastIndexOf("/") + 1).startsWith(capturePrefix)) await temporary.delete(path);
+      }
+      const lost = await ports.photoPicker.lostResults();
+      if (lost.length > 0)
+        this.composer.restorePhoto(await readPhoto(lost[0], ports.photoConverter, ports.base64));
+    } catch (error) {
+      if (!isOrdinaryFailure(error)) throw error;
+      this.notices.notice(captureNotRestored);
+    }
   }
 
   private _lifecycleChanged(state: AppLifecycleState): void {
@@ -205,7 +261,7 @@ export class HomeState extends ScreenState {
       const generation = playback.autoplayGeneration;
       this._ports.nextFrame(() => {
         const audio = newest.answer.audio;
-        if (newest === this._latestExchange && audio !== null) playback.listen(audio, generation);
+        if (newest === this._latestExchange && audio !== null) void playback.listen(audio, generation);
       });
     }
   };

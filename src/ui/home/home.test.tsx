@@ -8,12 +8,10 @@ import { tekoTheme } from "../../app/theme";
 import { consentVersion, Workspace } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
 import { PendingTurn, Turn } from "../../service/records";
-import { FakeAppLifecycle } from "../../platform/app-lifecycle";
-import { FakeNextFrame } from "../../platform/next-frame";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { Home, HomeView } from "./home";
+import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeState } from "./home-state";
-import { FakeKeyboardInset } from "../../platform/keyboard-inset";
 import { FakePageHistory } from "../../platform/page-history";
 
 function pendingJson(receipt: string | null) {
@@ -40,14 +38,7 @@ function setup(
     locale: () => "fr-FR",
     uuid: randomUuid,
   });
-  const ports = {
-    lifecycle: new FakeAppLifecycle(),
-    nextFrame: new FakeNextFrame().schedule,
-    history: new FakePageHistory(),
-    keyboard: new FakeKeyboardInset(),
-    clipboard: { writeText: vi.fn(async () => undefined) },
-    urlOpener: { open: vi.fn(async () => true) },
-  };
+  const ports = fakeScreenPorts();
   const state = new HomeState(workspace, ports);
   return { store, api, workspace, ports, state };
 }
@@ -233,17 +224,7 @@ describe("Home in development mode", () => {
     const view = render(
       <StrictMode>
         <ThemeProvider theme={tekoTheme}>
-          <Home
-            workspace={workspace}
-            ports={{
-              lifecycle: new FakeAppLifecycle(),
-              nextFrame: new FakeNextFrame().schedule,
-              history: new FakePageHistory(),
-              keyboard: new FakeKeyboardInset(),
-              clipboard: { writeText: async () => undefined },
-              urlOpener: { open: async () => true },
-            }}
-          />
+          <Home workspace={workspace} ports={fakeScreenPorts()} />
         </ThemeProvider>
       </StrictMode>,
     );

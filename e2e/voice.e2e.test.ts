@@ -1,0 +1,137 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openApp, type AppSession } from "./support/browser";
+import { control } from "./support/control";
+import { screenshot } from "./support/screenshot";
+import { signInWithPilotCode } from "./support/settings";
+
+const run = promisify(execFile);
+/** Speech that the fake microphone plays, over and over. */
+const speech = resolve("e2e/fixtures/speech-fr-16k.wav");
+
+let session: AppSession | null = null;
+
+beforeEach(() => control.reset());
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+/** Counts the clips the page starts playing from memory (answers, notes), not the silent unlock. */
+async function countPlays(page: Page) {
+  await page.addInitScript(() => {
+    const plays: string[] = [];
+    (window as unknown as { __plays: string[] }).__plays = plays;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this.src.startsWith("blob:") && !this.muted) plays.push(this.src);
+      return play.call(this);
+    };
+  });
+}
+
+const plays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
+
+async function signedIn(): Promise<Page> {
+  session = await openApp({ fakeAudioFile: speech, prepare: (context) => countPlays(context.pages()[0]) });
+  const { page } = session;
+  await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+  await signInWithPilotCode(page);
+  return page;
+}
+
+/** Records a voice note of about `seconds` seconds, counted by the control itself. */
+async function recordNote(page: Page, seconds: number) {
+  await page.getByRole("button", { name: "Enregistrer la voix" }).click();
+  const stop = page.getByRole("button", { name: /Arrêter l’enregistrement/ });
+  await stop.waitFor();
+  await page.getByText(`${seconds}s / 20s`).waitFor({ timeout: (seconds + 5) * 1000 });
+  await screenshot(page, "voice-recording");
+  await stop.click();
+  await page.getByText("Note vocale", { exact: true }).waitFor();
+}
+
+describe("voice questions", () => {
+  it("records an Ogg Opus note that an outside decoder reads, sends it, and plays the answer by itself", async () => {
+    const page = await signedIn();
+    await recordNote(page, 3);
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+
+    const turn = (await control.requests()).find(
+      (request) => request.method === "POST" && request.path === "/v1/turns",
+    );
+    const audio = (turn!.body as { audio: { mime: string; data: string } }).audio;
+    expect(audio.mime).toBe("audio/ogg");
+    const bytes = Buffer.from(audio.data, "base64");
+    expect(bytes.subarray(0, 4).toString("latin1")).toBe("OggS");
+    expect(bytes.includes(Buffer.from("OpusHead"))).toBe(true);
+    const dir = await mkdtemp(join(tmpdir(), "teko-voice-"));
+    try {
+      const file = join(dir, "note.opus");
+      await writeFile(file, bytes);
+      const { stdout } = await run("opusinfo", [file]);
+      const length = /Playback length:\s*(?:(\d+)m:)?([\d.]+)s/.exec(stdout);
+      expect(length).not.toBeNull();
+      const seconds = Number(length![1] ?? 0) * 60 + Number(length![2]);
+      // The control counts whole seconds; the clip runs a little past the last one counted.
+      expect(seconds).toBeGreaterThan(3 * 0.9);
+      expect(seconds).toBeLessThan(4 * 1.1);
+      await run("opusdec", [file, join(dir, "note.wav")]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    await expect.poll(() => plays(page), { timeout: 10_000 }).toBe(1);
+  });
+
+  it("plays nothing by itself when the drawer was opened before the answer arrived", async () => {
+    const page = await signedIn();
+    await recordNote(page, 2);
+    await page.getByRole("button", { name: "Envoyer" }).click();
+    await page.getByRole("button", { name: "Ouvrir le menu" }).click();
+    await page.getByRole("navigation", { name: "Menu" }).waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Écouter" }).waitFor();
+    expect(await plays(page)).toBe(0);
+    // The listen button still works.
+    await page.getByRole("button", { name: "Écouter" }).click();
+    await expect.poll(() => plays(page)).toBe(1);
+  });
+
+  it("hiding the page while recording leaves no recording in the temporary folder", async () => {
+    const page = await signedIn();
+    await page.getByRole("button", { name: "Enregistrer la voix" }).click();
+    await page.getByText("1s / 20s").waitFor();
+    // The page goes to the background, as when the user switches to another app, then comes back.
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { value, configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await setVisibility("hidden");
+    await setVisibility("visible");
+    await page.getByRole("button", { name: "Enregistrer la voix" }).waitFor();
+    const left = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      try {
+        const tmp = await root.getDirectoryHandle("tmp");
+        for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+      } catch {
+        // no folder: nothing left
+      }
+      return names.filter((name) => name.startsWith("sabu-capture-"));
+    });
+    expect(left).toEqual([]);
+    await expect.poll(() => page.getByText("Note vocale", { exact: true }).count()).toBe(0);
+  });
+});
