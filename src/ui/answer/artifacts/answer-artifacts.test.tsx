@@ -134,14 +134,14 @@ describe("an artifact's page", () => {
   it("starts afresh at every opening: the quiz is unanswered again", async () => {
     const { user } = await shown([lesson]);
     await user.click(card(/^Fiche interactive/));
-    await user.click(within(page()).getByRole("button", { name: "Oui", exact: true }));
+    await user.click(within(page()).getByRole("button", { name: "Oui" }));
     await user.click(within(page()).getByRole("button", { name: "Vérifier" }));
     expect(within(page()).getByRole("status").textContent).toBe("Bonne réponse");
     await user.click(within(page()).getByRole("button", { name: "Retour" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await user.click(card(/^Fiche interactive/));
     expect(within(page()).getByRole("status")).toBeEmptyDOMElement();
-    expect(within(page()).getByRole("button", { name: "Oui", exact: true })).toHaveAttribute(
+    expect(within(page()).getByRole("button", { name: "Oui" })).toHaveAttribute(
       "aria-pressed",
       "false",
     );

@@ -38,7 +38,7 @@ function shown(artifact = lesson, clipboard = new FakeClipboard()) {
 const first = "Combien font 1/2 + 1/2 ?";
 const second = "Et 1/3 + 1/3 ?";
 const question = (prompt: string) => within(screen.getByRole("group", { name: prompt }));
-const chip = (prompt: string, name: string) => question(prompt).getByRole("button", { name, exact: true });
+const chip = (prompt: string, name: string) => question(prompt).getByRole("button", { name });
 const check = (prompt: string) => question(prompt).getByRole("button", { name: "Vérifier" });
 const result = (prompt: string) => question(prompt).getByRole("status");
 
