@@ -141,10 +141,7 @@ describe("an artifact's page", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     await user.click(card(/^Fiche interactive/));
     expect(within(page()).getByRole("status")).toBeEmptyDOMElement();
-    expect(within(page()).getByRole("button", { name: "Oui" })).toHaveAttribute(
-      "aria-pressed",
-      "false",
-    );
+    expect(within(page()).getByRole("button", { name: "Oui" })).toHaveAttribute("aria-pressed", "false");
   });
 });
 

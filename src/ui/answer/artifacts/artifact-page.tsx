@@ -31,7 +31,8 @@ function ArtifactDetail({
   if (artifact instanceof ChartArtifact) return <ChartDetail artifact={artifact} />;
   if (artifact instanceof FigureArtifact) return <FigureDetail artifact={artifact} />;
   if (artifact instanceof TableArtifact) return <TableDetail artifact={artifact} />;
-  if (artifact instanceof LessonArtifact) return <LessonDetail artifact={artifact} language={language} host={host} />;
+  if (artifact instanceof LessonArtifact)
+    return <LessonDetail artifact={artifact} language={language} host={host} />;
   return null;
 }
 
