@@ -1,5 +1,4 @@
 import AxeBuilder from "@axe-core/playwright";
-import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { artifact } from "../local-service/artifacts";
@@ -11,10 +10,6 @@ import { screenshot } from "./support/screenshot";
 import { signInWithPilotCode } from "./support/settings";
 
 let session: AppSession | null = null;
-
-// The cards appear once the answer card holds the artifacts slot; until then there is nothing to drive.
-// Drop this guard when it does.
-const cardsShown = readFileSync("src/ui/home/answer-card.tsx", "utf8").includes("<ArtifactsSlot");
 
 afterEach(async () => {
   await session?.close();
@@ -66,7 +61,7 @@ async function closedByBackAction(page: Page) {
   await artifactPage(page).waitFor({ state: "detached" });
 }
 
-describe.runIf(cardsShown)("the artifacts of an answer", () => {
+describe("the artifacts of an answer", () => {
   it("show as cards whose pages open, pass axe and close with the back action", async () => {
     const page = await signedIn();
     // The question names all four kinds; an answer keeps the first three it names.

@@ -13,6 +13,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useState } from "react";
 import type { Exchange } from "../../service/records";
 import { AnswerText } from "../answer/answer-text";
+import { ArtifactsSlot } from "../answer/artifacts-slot";
 import { useSelected, useWorkspace } from "../use-selected";
 import { assistantMark } from "./frame-parts";
 import type { HomeState } from "./home-state";
@@ -159,7 +160,7 @@ export const AnswerCard = memo(function AnswerCard({
       <Box sx={{ mt: 1 }}>
         <AnswerText text={answer.text} />
       </Box>
-      {answer.artifacts.length > 0 && <Box sx={{ mt: "12px" }} data-artifacts />}
+      <ArtifactsSlot artifacts={answer.artifacts} language={answer.language} host={state.artifactHost} />
       <Divider sx={{ mt: 1 }} />
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "2px" }}>
         <ListenButton state={state} exchange={exchange} />

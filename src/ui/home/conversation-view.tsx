@@ -1,9 +1,10 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo } from "react";
+import { Suspense, lazy, memo, useEffect } from "react";
 import type { Workspace } from "../../core/workspace";
 import type { PendingTurn } from "../../service/records";
+import { prefetchArtifacts } from "../answer/artifacts-slot";
 import { useSelected, useWorkspace } from "../use-selected";
 import { AnswerCard, UserMessage } from "./answer-card";
 import { Composer } from "./composer";
@@ -34,6 +35,11 @@ function ConversationList({ state }: { state: HomeState }) {
     workspace.pending,
     workspace.exchanges,
   ]);
+  // Once there are answers, their artifact views load while the browser has nothing else to do.
+  const anyAnswer = exchanges.length > 0;
+  useEffect(() => {
+    if (anyAnswer) prefetchArtifacts();
+  }, [anyAnswer]);
   return (
     <Box
       ref={(element: HTMLDivElement | null) => state.scroll.attach(element)}

@@ -5,6 +5,7 @@ import { sameIdentity, type SessionIdentity } from "../../core/identity";
 import { isOrdinaryFailure } from "../../service/errors";
 import type { Exchange } from "../../service/records";
 import type { AppLifecycleState } from "../../platform/app-lifecycle";
+import type { ArtifactHost } from "../answer/artifacts/answer-artifacts";
 import type { VoiceCapturePorts } from "../capture/voice-capture-state";
 import { ScreenState } from "../screen-state";
 import type { ScreenPorts } from "../screen-ports";
@@ -38,6 +39,8 @@ export class HomeState extends ScreenState {
   readonly scroll = new ScrollController();
   /** What the composer's recorder control needs of the platform. */
   readonly capturePorts: VoiceCapturePorts;
+  /** What an answer's artifact pages need of the screen. */
+  readonly artifactHost: ArtifactHost;
   private readonly _ports: ScreenPorts;
 
   /** "Still shown": the view is mounted. */
@@ -65,6 +68,11 @@ export class HomeState extends ScreenState {
     const stillShown = () => this._mounted;
     const notices = new Notices(stillShown);
     this.notices = notices;
+    this.artifactHost = {
+      openLayer: (onBack) => this.navigation.openLayer(onBack),
+      clipboard: ports.clipboard,
+      notice: (text) => notices.notice(text),
+    };
     this.playback = new PlaybackState({
       workspace,
       players: ports.players,
