@@ -5,11 +5,11 @@ import { Workspace } from "../core/workspace";
 import { DeviceStore } from "../core/device-store";
 import { PilotApi } from "../service/pilot-api";
 import { WebAppLifecycle } from "../platform/app-lifecycle";
+import { deferredRecorder } from "../platform/audio-recorder";
 import { WebBase64Encoder } from "../platform/base64-encoder";
 import { WebClipboard } from "../platform/clipboard";
 import { WebCodeFilePicker } from "../platform/code-file-picker";
 import { WebAudioPlayer } from "../platform/web-audio-player";
-import { WebAudioRecorder } from "../platform/web-audio-recorder";
 import { FetchHttpClient } from "../platform/http-client";
 import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store";
 import { VisualViewportKeyboard } from "../platform/keyboard-inset";
@@ -43,12 +43,15 @@ function main(): void {
     urlOpener: new WebUrlOpener(window),
     players: () => new WebAudioPlayer(() => new Audio()),
     recorders: () =>
-      new WebAudioRecorder(temporary, {
-        mediaDevices: navigator.mediaDevices,
-        AudioContext: window.AudioContext,
-        AudioWorkletNode: window.AudioWorkletNode,
-        AudioEncoder: globalThis.AudioEncoder,
-        AudioData: globalThis.AudioData,
+      deferredRecorder(async () => {
+        const { WebAudioRecorder } = await import("../platform/web-audio-recorder");
+        return new WebAudioRecorder(temporary, {
+          mediaDevices: navigator.mediaDevices,
+          AudioContext: window.AudioContext,
+          AudioWorkletNode: window.AudioWorkletNode,
+          AudioEncoder: globalThis.AudioEncoder,
+          AudioData: globalThis.AudioData,
+        });
       }),
     temporary,
     uuid: randomUuid,

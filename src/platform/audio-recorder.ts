@@ -1,5 +1,3 @@
-import { Listeners } from "../lib/listeners";
-
 /** How one clip is recorded. */
 export interface RecordingSettings {
   /** Opus in an Ogg file, or 16-bit PCM in a WAV file. */
@@ -52,7 +50,6 @@ export class FakeAudioRecorder implements AudioRecorder {
   recordingPath: string | null = null;
   settings: RecordingSettings | null = null;
   released = false;
-  private readonly _changes = new Listeners();
 
   constructor(private readonly _files: { writeFile(path: string, bytes: Uint8Array): Promise<void> }) {}
 
@@ -72,7 +69,6 @@ export class FakeAudioRecorder implements AudioRecorder {
     this._fail("start");
     this.recordingPath = path;
     this.settings = settings;
-    this._changes.emit();
   }
 
   async stop(): Promise<string | null> {
@@ -102,4 +98,24 @@ export class FakeAudioRecorder implements AudioRecorder {
     delete this.failures[step];
     throw failure;
   }
+}
+
+/**
+ * A recorder whose code arrives only when it is first used: `load` makes the real one (its encoders
+ * and muxers stay out of the first screen's code).
+ */
+export function deferredRecorder(load: () => Promise<AudioRecorder>): AudioRecorder {
+  let loading: Promise<AudioRecorder> | null = null;
+  const real = () => (loading ??= load());
+  return {
+    hasPermission: async () => (await real()).hasPermission(),
+    canEncodeOpus: async () => (await real()).canEncodeOpus(),
+    start: async (path, settings) => (await real()).start(path, settings),
+    stop: async () => (await real()).stop(),
+    cancel: async () => (await real()).cancel(),
+    // Nothing to let go of when the real recorder was never needed.
+    release: async () => {
+      if (loading !== null) await (await loading).release();
+    },
+  };
 }
