@@ -115,7 +115,7 @@ function MessageField({ composer, maxRows }: { composer: ComposerState; maxRows:
         enterKeyHint: "enter",
       }}
       // With large text the field takes a line of its own rather than shrinking to a few letters.
-      sx={{ flex: "1 1 8em", minWidth: "min(8em, 100%)", px: 1, py: 1.25, alignSelf: "center" }}
+      sx={{ flex: "1 1 6em", minWidth: "min(6em, 100%)", px: 1, py: 1.25, alignSelf: "center" }}
     />
   );
 }
@@ -298,24 +298,27 @@ export const Composer = memo(function Composer({ state }: { state: HomeState }) 
         </ToolButton>
         <ModeMenu state={state} enabled={idle} />
         <MessageField composer={composer} maxRows={keyboardShown ? 2 : 4} />
-        <VoiceNoteControl state={state} />
-        <Box sx={{ p: 0.5 }}>
-          <IconButton
-            aria-label="Envoyer"
-            title="Envoyer"
-            disabled={!idle || !hasContent}
-            onClick={() => void composer.send()}
-            sx={{
-              width: 48,
-              height: 48,
-              bgcolor: "primary.main",
-              color: "primary.contrastText",
-              "&:hover": { bgcolor: "primary.dark" },
-              "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
-            }}
-          >
-            <ArrowUpwardIcon />
-          </IconButton>
+        {/* The voice control and "Envoyer" stay together, at the end of the row or of the line below it. */}
+        <Box sx={{ display: "flex", alignItems: "flex-end", ml: "auto" }}>
+          <VoiceNoteControl state={state} />
+          <Box sx={{ p: 0.5 }}>
+            <IconButton
+              aria-label="Envoyer"
+              title="Envoyer"
+              disabled={!idle || !hasContent}
+              onClick={() => void composer.send()}
+              sx={{
+                width: 48,
+                height: 48,
+                bgcolor: "primary.main",
+                color: "primary.contrastText",
+                "&:hover": { bgcolor: "primary.dark" },
+                "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
+              }}
+            >
+              <ArrowUpwardIcon />
+            </IconButton>
+          </Box>
         </Box>
       </Box>
     </Box>
