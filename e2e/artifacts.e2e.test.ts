@@ -89,6 +89,13 @@ describe("the artifacts of an answer", () => {
     const activeValue = () => artifactPage(page).getByTestId("chart-active-value").innerText();
     await artifactPage(page).getByRole("slider").press("ArrowRight");
     await expect.poll(activeValue).toBe("Avril · 220");
+    // By touch: a tap at the far end of the track selects the last point.
+    const track = await artifactPage(page).locator(".MuiSlider-root").boundingBox();
+    await page.touchscreen.tap(track!.x + track!.width - 1, track!.y + track!.height / 2);
+    await expect.poll(activeValue).not.toBe("Avril · 220");
+    const last = await activeValue();
+    await artifactPage(page).getByRole("slider").press("ArrowRight");
+    expect(await activeValue()).toBe(last);
     await closedByBackAction(page);
     await openCard(page, "Graphique", chartTitle, "chart-again");
     expect(await activeValue()).toBe("Mars · 140,5");
