@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { lazy, Suspense } from "react";
 import type * as ArtifactsChunk from "./artifacts";
 import type { ArtifactsProps } from "./artifacts/answer-artifacts";
+import { whenIdle } from "../when-idle";
 
 let chunk: Promise<typeof ArtifactsChunk> | null = null;
 
@@ -37,7 +38,5 @@ export function ArtifactsSlot(props: ArtifactsProps) {
 /** Fetches the artifact views' chunk when the browser has nothing else to do. */
 export function prefetchArtifacts(): void {
   if (chunk !== null) return;
-  const load = () => void loadArtifacts();
-  if (typeof requestIdleCallback === "function") requestIdleCallback(load);
-  else setTimeout(load, 0);
+  whenIdle(() => void loadArtifacts());
 }

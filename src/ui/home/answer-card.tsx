@@ -7,10 +7,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { memo, useState } from "react";
+import { Suspense, lazy, memo, useState } from "react";
 import type { Exchange } from "../../service/records";
 import { AnswerText } from "../answer/answer-text";
 import { ArtifactsSlot } from "../answer/artifacts-slot";
@@ -19,6 +17,8 @@ import { assistantMark } from "./frame-parts";
 import type { HomeState } from "./home-state";
 import { ToolButton } from "./tool-button";
 import { useBackLayer } from "./use-back-layer";
+
+const MoreActionsPopup = lazy(async () => ({ default: (await import("./option-menus")).MoreActionsPopup }));
 
 const languageNames: Readonly<Record<string, string>> = {
   fr: "français",
@@ -113,17 +113,18 @@ function MoreActions({ state, exchange }: { state: HomeState; exchange: Exchange
       <ToolButton label="Autres actions" disabled={hasPending} onClick={setAnchor}>
         <MoreHorizIcon />
       </ToolButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            close();
-            state.composer.revise(exchange);
-          }}
-        >
-          Corriger la transcription
-        </MenuItem>
-      </Menu>
+      {anchor !== null && (
+        <Suspense fallback={null}>
+          <MoreActionsPopup
+            anchor={anchor}
+            onClose={close}
+            onRevise={() => {
+              close();
+              state.composer.revise(exchange);
+            }}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -2,7 +2,6 @@ import AddIcon from "@mui/icons-material/Add";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import CancelIcon from "@mui/icons-material/Cancel";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
-import CheckIcon from "@mui/icons-material/Check";
 import CodeIcon from "@mui/icons-material/Code";
 import LockIcon from "@mui/icons-material/Lock";
 import MicNoneIcon from "@mui/icons-material/MicNone";
@@ -13,13 +12,8 @@ import TuneIcon from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
 import { Suspense, lazy, memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { maxCodeFiles } from "../../core/code-attachment";
@@ -30,12 +24,15 @@ import type { HomeState } from "./home-state";
 import { ToolButton } from "./tool-button";
 import { useBackLayer } from "./use-back-layer";
 
-const modes: readonly { mode: TurnMode; label: string; icon: ReactNode }[] = [
-  { mode: TurnMode.text, label: "Conversation", icon: <TuneIcon /> },
-  { mode: TurnMode.revision, label: "Révision", icon: <SchoolIcon /> },
-  { mode: TurnMode.code, label: "Code", icon: <CodeIcon /> },
-  { mode: TurnMode.local, label: "Infos locales", icon: <PlaceIcon /> },
-];
+/** The mode button's icon for each request mode. */
+const modeIcons: Readonly<Record<TurnMode, ReactNode>> = {
+  [TurnMode.text]: <TuneIcon />,
+  [TurnMode.revision]: <SchoolIcon />,
+  [TurnMode.code]: <CodeIcon />,
+  [TurnMode.local]: <PlaceIcon />,
+};
+
+const ModeMenuPopup = lazy(async () => ({ default: (await import("./option-menus")).ModeMenuPopup }));
 
 // The recorder and its encoders load once the composer is on screen, not with the first screen.
 const VoiceCapture = lazy(() => import("../capture/voice-capture"));
@@ -132,7 +129,7 @@ function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
     composer.chooseOption(value);
   };
   const label = isPrivate ? "Mode de demande · traitement interne" : "Mode de demande";
-  const icon = isPrivate ? <LockIcon /> : modes.find((entry) => entry.mode === mode)!.icon;
+  const icon = isPrivate ? <LockIcon /> : modeIcons[mode];
   return (
     <>
       <ToolButton
@@ -145,37 +142,17 @@ function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
       >
         {icon}
       </ToolButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={close}
-        anchorOrigin={{ vertical: "top", horizontal: "left" }}
-        transformOrigin={{ vertical: "bottom", horizontal: "left" }}
-      >
-        {modes.map((entry) => (
-          <MenuItem
-            key={entry.mode}
-            role="menuitemradio"
-            aria-checked={mode === entry.mode}
-            selected={mode === entry.mode}
-            onClick={() => choose(entry.mode)}
-            sx={{ minHeight: 48 }}
-          >
-            <ListItemIcon>{mode === entry.mode && <CheckIcon />}</ListItemIcon>
-            <ListItemText primary={entry.label} />
-          </MenuItem>
-        ))}
-        <Divider />
-        <MenuItem
-          role="menuitemcheckbox"
-          aria-checked={isPrivate}
-          onClick={() => choose("private")}
-          sx={{ minHeight: 48 }}
-        >
-          <ListItemIcon>{isPrivate && <CheckIcon />}</ListItemIcon>
-          <ListItemText primary="Traitement interne" />
-        </MenuItem>
-      </Menu>
+      {anchor !== null && (
+        <Suspense fallback={null}>
+          <ModeMenuPopup
+            anchor={anchor}
+            onClose={close}
+            mode={mode}
+            isPrivate={isPrivate}
+            onChoose={choose}
+          />
+        </Suspense>
+      )}
     </>
   );
 }

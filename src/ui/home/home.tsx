@@ -4,8 +4,8 @@ import { Suspense, lazy, useEffect, useState } from "react";
 import type { Workspace } from "../../core/workspace";
 import type { ScreenPorts } from "../screen-ports";
 import { useSelected, useWorkspace } from "../use-selected";
+import { whenIdle } from "../when-idle";
 import { ConversationView } from "./conversation-view";
-import { HomeDrawer } from "./home-drawer";
 import { HomeState } from "./home-state";
 import { ContributionPlaceholder, OfflineGuidePlaceholder } from "./page-placeholders";
 import { pages } from "./pages";
@@ -60,6 +60,24 @@ function Pages({ state }: { state: HomeState }) {
   ));
 }
 
+// The drawer is not drawn by the first paint: its code arrives right after, or at the first tap on the
+// menu, whichever comes first.
+const HomeDrawer = lazy(async () => ({ default: (await import("./home-drawer")).HomeDrawer }));
+
+/** The drawer, mounted once its code is wanted: at once when it opens, else when the browser is idle. */
+function Drawer({ state }: { state: HomeState }) {
+  const navigation = state.navigation;
+  const open = useSelected(navigation, () => navigation.drawerOpen);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => whenIdle(() => setWanted(true)), []);
+  if (!wanted && !open) return null;
+  return (
+    <Suspense fallback={null}>
+      <HomeDrawer state={state} />
+    </Suspense>
+  );
+}
+
 /** The home screen drawn from a given state. */
 export function HomeView({ state }: { state: HomeState }) {
   const navigation = state.navigation;
@@ -70,7 +88,7 @@ export function HomeView({ state }: { state: HomeState }) {
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <TopBar state={state} />
-      <HomeDrawer state={state} />
+      <Drawer state={state} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {!loaded ? (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
