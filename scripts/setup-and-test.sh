@@ -78,6 +78,8 @@ if [ -f vitest.browser.config.ts ]; then
 fi
 # shellcheck disable=SC2046
 run "Browser tests" npm run test:e2e -- $(report e2e)
+# The build the browser tests used is the one whose first screen must stay within its budget.
+run "First-screen size budget" npx tsx scripts/check-first-screen.ts
 
 # One plain line that CI can read: tests passed and failed over every Vitest run.
 node -e '
