@@ -1,8 +1,7 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "./support/axe";
 import { openApp, type AppSession } from "./support/browser";
-import { transitionsDone } from "./support/layout";
 import { openSettings, signInWithAccount, signInWithPilotCode } from "./support/settings";
 
 let session: AppSession | null = null;
@@ -11,18 +10,6 @@ afterEach(async () => {
   await session?.close();
   session = null;
 });
-
-/** The violations of impact "serious" or "critical" on what the page shows, as "rule: target". */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // Colours half-way through a fade are not what the user reads.
-  await transitionsDone(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(" > ")}`),
-    );
-}
 
 async function openMenu(page: Page) {
   await page.getByRole("button", { name: "Ouvrir le menu" }).click();

@@ -1,13 +1,12 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { artifact } from "../local-service/artifacts";
 import { AnswerArtifact, LessonArtifact } from "../src/service/artifacts";
 import { lessonHtml } from "../src/ui/answer/lesson-html";
-import { openApp, type AppSession } from "./support/browser";
-import { transitionsDone } from "./support/layout";
+import { seriousViolations } from "./support/axe";
+import type { AppSession } from "./support/browser";
 import { screenshot } from "./support/screenshot";
-import { signInWithPilotCode } from "./support/settings";
+import { openSignedIn } from "./support/settings";
 
 let session: AppSession | null = null;
 
@@ -19,11 +18,8 @@ afterEach(async () => {
 const answerHeading = "Réponse de démonstration";
 
 async function signedIn(): Promise<Page> {
-  session = await openApp({ permissions: ["microphone", "clipboard-read", "clipboard-write"] });
-  const { page } = session;
-  await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-  await signInWithPilotCode(page);
-  return page;
+  session = await openSignedIn({ permissions: ["microphone", "clipboard-read", "clipboard-write"] });
+  return session.page;
 }
 
 /** Asks `question` and waits for its answer, the `count`-th of the conversation. */
@@ -33,17 +29,6 @@ async function ask(page: Page, question: string, count: number) {
   await expect
     .poll(() => page.getByRole("heading", { name: answerHeading }).count(), { timeout: 20_000 })
     .toBe(count);
-}
-
-/** The violations of impact "serious" or "critical" on what the page shows, as "rule: target". */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await transitionsDone(page);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id} (${violation.impact}): ${node.target.join(" > ")}`),
-    );
 }
 
 const artifactPage = (page: Page) => page.getByRole("dialog");

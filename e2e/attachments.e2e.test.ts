@@ -1,10 +1,10 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openApp, type AppSession } from "./support/browser";
+import type { AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
-import { signInWithPilotCode } from "./support/settings";
+import { openSignedIn } from "./support/settings";
 
 let session: AppSession | null = null;
 
@@ -16,11 +16,8 @@ afterEach(async () => {
 });
 
 async function signedIn(): Promise<Page> {
-  session = await openApp();
-  const { page } = session;
-  await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-  await signInWithPilotCode(page);
-  return page;
+  session = await openSignedIn();
+  return session.page;
 }
 
 type Chosen = string | { name: string; mimeType: string; buffer: Buffer };

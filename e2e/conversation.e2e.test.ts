@@ -1,11 +1,10 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "./support/axe";
 import { openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
-import { transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
-import { signInWithPilotCode } from "./support/settings";
+import { openSignedIn } from "./support/settings";
 import { doubleTextSize } from "./support/text-size";
 
 let session: AppSession | null = null;
@@ -22,11 +21,8 @@ const send = (page: Page) => page.getByRole("button", { name: "Envoyer" });
 const pendingCard = (page: Page) => page.getByRole("region", { name: "Demande en cours" });
 
 async function signedIn(): Promise<Page> {
-  session = await openApp();
-  const { page } = session;
-  await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-  await signInWithPilotCode(page);
-  return page;
+  session = await openSignedIn();
+  return session.page;
 }
 
 async function ask(page: Page, question: string) {
@@ -80,13 +76,7 @@ describe("a conversation with the local service", () => {
     expect(actions!.y + actions!.height).toBeLessThanOrEqual(composer!.y);
     expect(actions!.y).toBeGreaterThan(56);
 
-    await transitionsDone(page);
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    expect(
-      violations
-        .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-        .map((violation) => violation.id),
-    ).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it("opens an https source outside the app, and refuses a plain one and one with a user name", async () => {

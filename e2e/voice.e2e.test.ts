@@ -5,10 +5,10 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openApp, type AppSession } from "./support/browser";
+import type { AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
-import { signInWithPilotCode } from "./support/settings";
+import { openSignedIn } from "./support/settings";
 
 const run = promisify(execFile);
 /** Speech that the fake microphone plays, over and over. */
@@ -40,11 +40,11 @@ const plays = (page: Page) =>
   page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
 
 async function signedIn(): Promise<Page> {
-  session = await openApp({ fakeAudioFile: speech, prepare: (context) => countPlays(context.pages()[0]) });
-  const { page } = session;
-  await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-  await signInWithPilotCode(page);
-  return page;
+  session = await openSignedIn({
+    fakeAudioFile: speech,
+    prepare: (context) => countPlays(context.pages()[0]),
+  });
+  return session.page;
 }
 
 /** Records a voice note of about `seconds` seconds, counted by the control itself. */

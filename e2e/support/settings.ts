@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { inject } from "vitest";
+import { openApp, type AppSession, type OpenOptions } from "./browser";
 
 const settingsTitle = "Accès et confidentialité";
 const acceptLabel = "J’accepte le traitement de mes demandes.";
@@ -29,4 +30,12 @@ export async function signInWithPilotCode(page: Page): Promise<void> {
   await page.getByRole("checkbox", { name: acceptLabel }).check();
   await page.getByRole("button", { name: "Enregistrer" }).click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
+}
+
+/** Opens the app on its welcome view and signs in with the demo pilot code, notice accepted. */
+export async function openSignedIn(options: OpenOptions = {}): Promise<AppSession> {
+  const session = await openApp(options);
+  await session.page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+  await signInWithPilotCode(session.page);
+  return session;
 }

@@ -7,7 +7,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
-import { Fragment, memo } from "react";
+import { Fragment, memo, useEffect } from "react";
 import { TekoMark } from "../../app/teko-mark";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { HomeState } from "./home-state";
@@ -19,7 +19,15 @@ const entrySx = { borderRadius: "14px", minHeight: 48, px: 1.5 } as const;
 const entryTextSx = { overflowWrap: "break-word" } as const;
 
 /** The side drawer: the three pages, then the settings at the bottom. */
-export const HomeDrawer = memo(function HomeDrawer({ state }: { state: HomeState }) {
+export const HomeDrawer = memo(function HomeDrawer({
+  state,
+  onReady,
+}: {
+  state: HomeState;
+  /** Told once the drawer is on screen, with its own swipe area. */
+  onReady?: () => void;
+}) {
+  useEffect(() => onReady?.(), [onReady]);
   const navigation = state.navigation;
   const [open, page] = useSelected(navigation, () => [navigation.drawerOpen, navigation.page] as const);
   const recording = useSelected(state.composer, () => state.composer.recording);

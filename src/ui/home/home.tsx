@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { Suspense, lazy, useEffect, useState } from "react";
+import { Suspense, lazy, useEffect, useRef, useState } from "react";
 import type { Workspace } from "../../core/workspace";
 import type { ScreenPorts } from "../screen-ports";
 import { useSelected, useWorkspace } from "../use-selected";
@@ -62,19 +62,55 @@ function Pages({ state }: { state: HomeState }) {
 
 // The drawer is not drawn by the first paint: its code arrives right after, or at the first tap on the
 // menu, whichever comes first.
+/** How far a finger must move from the edge to open the drawer. */
+const edgeSwipePx = 24;
 const HomeDrawer = lazy(async () => ({ default: (await import("./home-drawer")).HomeDrawer }));
+
+/**
+ * Until the drawer's code has arrived, a strip along the left edge stands in for its swipe area: a swipe
+ * from the edge right after the first paint still opens the drawer (and asks for its code at once).
+ */
+function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: () => void }) {
+  const startX = useRef<number | null>(null);
+  const page = useSelected(state.navigation, () => state.navigation.page);
+  const recording = useSelected(state.composer, () => state.composer.recording);
+  if (page !== 0 || recording) return null;
+  return (
+    <Box
+      aria-hidden="true"
+      onTouchStart={(event) => {
+        startX.current = event.touches[0].clientX;
+        onTouched();
+      }}
+      onTouchMove={(event) => {
+        if (startX.current !== null && event.touches[0].clientX - startX.current > edgeSwipePx) {
+          startX.current = null;
+          state.openMenu();
+        }
+      }}
+      onTouchEnd={() => (startX.current = null)}
+      // Otherwise the browser takes the swipe from the edge as its own back gesture and leaves the app.
+      sx={{ position: "fixed", left: 0, top: 0, bottom: 0, width: 20, zIndex: 1199, touchAction: "none" }}
+    />
+  );
+}
 
 /** The drawer, mounted once its code is wanted: at once when it opens, else when the browser is idle. */
 function Drawer({ state }: { state: HomeState }) {
   const navigation = state.navigation;
   const open = useSelected(navigation, () => navigation.drawerOpen);
   const [wanted, setWanted] = useState(false);
+  const [ready, setReady] = useState(false);
   useEffect(() => whenIdle(() => setWanted(true)), []);
-  if (!wanted && !open) return null;
   return (
-    <Suspense fallback={null}>
-      <HomeDrawer state={state} />
-    </Suspense>
+    <>
+      {!ready && <EdgeSwipe state={state} onTouched={() => setWanted(true)} />}
+      {(wanted || open) && (
+        <Suspense fallback={null}>
+          <HomeDrawer state={state} onReady={() => setReady(true)} />
+        </Suspense>
+      )}
+    </>
   );
 }
 
