@@ -25,9 +25,9 @@ export const HomeDrawer = memo(function HomeDrawer({
 }: {
   state: HomeState;
   /** Told once the drawer is on screen, with its own swipe area. */
-  onReady?: () => void;
+  onReady?: (ready: true) => void;
 }) {
-  useEffect(() => onReady?.(), [onReady]);
+  useEffect(() => onReady?.(true), [onReady]);
   const navigation = state.navigation;
   const [open, page] = useSelected(navigation, () => [navigation.drawerOpen, navigation.page] as const);
   const recording = useSelected(state.composer, () => state.composer.recording);

@@ -59,6 +59,8 @@ describe("views follow only what they show", () => {
     await waitFor(() => expect(replies).toHaveLength(1));
     act(() => void state.settings());
     await screen.findByRole("dialog", { name: "Accès et confidentialité" });
+    // The drawer arrives once the browser is idle after the first paint.
+    await waitFor(() => expect(renders.drawer).toBeGreaterThan(0));
     const before = { ...renders };
 
     await act(async () => replies[0](new TurnStatus({ status: "processing", partialText: "Il est…" })));

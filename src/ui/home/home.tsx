@@ -107,7 +107,7 @@ function Drawer({ state }: { state: HomeState }) {
       {!ready && <EdgeSwipe state={state} onTouched={() => setWanted(true)} />}
       {(wanted || open) && (
         <Suspense fallback={null}>
-          <HomeDrawer state={state} onReady={() => setReady(true)} />
+          <HomeDrawer state={state} onReady={setReady} />
         </Suspense>
       )}
     </>
