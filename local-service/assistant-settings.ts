@@ -7,16 +7,27 @@ const given = (env: Environment, name: string): string | null => {
   return value === undefined || value === "" ? null : value;
 };
 
-/** A base address as the settings take it: http or https, no query, no trailing slash. */
+/**
+ * A base address as the settings take it: http or https, no query, no trailing slash. The value is
+ * not quoted back, as it may carry a password.
+ */
 function baseAddress(name: string, text: string): string {
-  let url: URL;
+  let url: URL | null = null;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${name} must be an http:// or https:// address, not "${text}".`);
+    // Refused below.
   }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search !== "" || url.hash !== "") {
-    throw new Error(`${name} must be an http:// or https:// address without a query, not "${text}".`);
+  if (
+    url === null ||
+    (url.protocol !== "http:" && url.protocol !== "https:") ||
+    url.search !== "" ||
+    url.hash !== ""
+  ) {
+    throw new Error(`${name} must be an http:// or https:// address without a query.`);
+  }
+  if (url.username !== "" || url.password !== "") {
+    throw new Error(`${name} must not hold a user name or password: give the key in TEKO_ASSISTANT_KEY.`);
   }
   return url.href.replace(/\/+$/, "");
 }

@@ -340,6 +340,23 @@ describe("the assistant's settings", () => {
       /TEKO_ASSISTANT_MODEL/,
     );
     expect(() => assistantSettings({ TEKO_ASSISTANT_KEY: key })).toThrow(/TEKO_ASSISTANT_URL/);
+    const withPassword = {
+      TEKO_ASSISTANT_URL: `http://me:${key}@127.0.0.1:8080/v1`,
+      TEKO_ASSISTANT_MODEL: "m",
+    };
+    expect(() => assistantSettings(withPassword)).toThrow(/TEKO_ASSISTANT_KEY/);
+    for (const url of [`ftp://${key}`, `http://me:${key}@127.0.0.1:8080/v1`]) {
+      const refusal = (() => {
+        try {
+          assistantSettings({ ...withPassword, TEKO_ASSISTANT_URL: url });
+        } catch (error) {
+          return (error as Error).message;
+        }
+        return "";
+      })();
+      expect(refusal).toMatch(/^TEKO_ASSISTANT_URL must/);
+      expect(refusal).not.toContain(key);
+    }
     expect(
       assistantSettings({
         TEKO_ASSISTANT_URL: "http://127.0.0.1:8080/v1/",

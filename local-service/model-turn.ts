@@ -81,8 +81,9 @@ export class ModelTurn implements TurnWork {
   }
 
   report(): TurnReport {
+    if (this.#outcome !== null) return this.#outcome;
     this.#abandon.refresh();
-    return this.#outcome ?? { status: "processing", partialText: this.#partial };
+    return { status: "processing", partialText: this.#partial };
   }
 
   cancel(): void {
