@@ -1,4 +1,5 @@
 // The local service with a model server behind it, against a fake OpenAI-compatible server.
+import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { takeArtifacts, visibleText } from "./artifact-block";
 import { assistantSettings } from "./assistant-settings";
@@ -10,6 +11,15 @@ import { toneWav } from "./speech";
 import { SseParser } from "./sse";
 
 const key = "sk-test-0123456789-secret";
+
+/** The address of a port on which nothing listens any more. */
+async function closedAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/v1`;
+}
 let fake: FakeModelServer;
 let service: LocalService;
 let withoutRecogniser: LocalService;
@@ -317,7 +327,7 @@ describe("turns answered by a model server", () => {
       staticDir: "dist",
       logFault: (message) => log.push(message),
       assistant: {
-        url: "http://127.0.0.1:9/v1",
+        url: await closedAddress(),
         model: "m",
         key,
         transcribeUrl: null,
@@ -378,7 +388,7 @@ describe("the assistant's settings", () => {
     expect(found).toEqual({ ok: true, message: expect.stringContaining(fake.model) });
     const missing = await checkModelServer({ ...settings, model: "other" });
     expect(missing.message).toMatch(/does not list other/);
-    const down = await checkModelServer({ ...settings, url: "http://127.0.0.1:9/v1" });
+    const down = await checkModelServer({ ...settings, url: await closedAddress() });
     expect(down.ok).toBe(false);
     expect(down.message).toMatch(/keeps serving/);
     for (const message of [found, missing, down].map((check) => check.message))
