@@ -1,3 +1,5 @@
+import { assistantSettings } from "./assistant-settings";
+import { checkModelServer, shownAddress, type ModelServerSettings } from "./model-server";
 import { defaultDemo, startLocalService } from "./server";
 
 /** A whole number from the environment, or the fallback; anything else stops the start with a clear message. */
@@ -17,6 +19,14 @@ const given = (name: string): string | undefined => {
   return value === undefined || value === "" ? undefined : value;
 };
 
+let assistant: ModelServerSettings | undefined;
+try {
+  assistant = assistantSettings(process.env) ?? undefined;
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
+
 const testMode = process.env.TEKO_TEST_MODE === "1";
 const pilotCode = given("TEKO_DEMO_PILOT_CODE");
 const email = given("TEKO_DEMO_EMAIL");
@@ -31,6 +41,7 @@ const service = await startLocalService({
   pilotCode: pilotCode ?? defaultDemo.pilotCode,
   email: email ?? defaultDemo.email,
   password: password ?? defaultDemo.password,
+  assistant,
 }).catch((error: unknown) => {
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`Teko AI local service could not start: ${reason}`);
@@ -47,6 +58,21 @@ console.log(`  pilot code: ${shown(pilotCode, defaultDemo.pilotCode, "TEKO_DEMO_
 console.log(`  e-mail:     ${shown(email, defaultDemo.email, "TEKO_DEMO_EMAIL")}`);
 console.log(`  password:   ${shown(password, defaultDemo.password, "TEKO_DEMO_PASSWORD")}`);
 if (service.controlUrl !== null) console.log(`Test mode: control endpoint ${service.controlUrl}/__control/`);
+if (assistant === undefined) {
+  console.log("Answers: canned (set TEKO_ASSISTANT_URL and TEKO_ASSISTANT_MODEL to use your own model).");
+} else {
+  // The address and the model only: the key, when there is one, is never shown.
+  console.log(
+    `Assistant: ${assistant.model} at ${shownAddress(assistant.url)}${assistant.key === null ? "" : " (with a key)"}`,
+  );
+  console.log(
+    assistant.transcribeUrl === null
+      ? "Speech recogniser: none (voice notes are not listened to)"
+      : `Speech recogniser: ${shownAddress(assistant.transcribeUrl)}`,
+  );
+  const check = await checkModelServer(assistant);
+  (check.ok ? console.log : console.error)(check.message);
+}
 
 let stopping = false;
 const stop = (): void => {

@@ -8,7 +8,9 @@ import { bearerToken, SessionStore, type DemoCredentials, type Identity } from "
 import { shopAccount } from "./shop";
 import { synthesize } from "./speech";
 import { serveStatic } from "./static-files";
-import { TurnStore } from "./turns";
+import { ModelTurn, type AssistantSetup } from "./model-turn";
+import type { ModelServerSettings } from "./model-server";
+import { TurnStore, type TurnStarter } from "./turns";
 
 /** The demo credentials used when none are given; a setting, never a secret. */
 export const defaultDemo: DemoCredentials = {
@@ -35,9 +37,16 @@ export interface LocalServiceOptions {
   now?: () => number;
   /** Speech synthesiser; defaults to espeak-ng with a tone when it is missing. */
   synthesize?: (text: string, language: string) => Promise<Buffer>;
-  /** Where unexpected faults are reported. Default: the standard error stream. */
+  /** Where unexpected faults and failed model turns are reported. Default: the standard error stream. */
   logFault?: (message: string) => void;
+  /** A model server that answers the turns; without it the answers are canned. */
+  assistant?: ModelServerSettings;
+  /** How long the service waits for the model server, and when a turn counts as given up. */
+  assistantTimeouts?: Partial<AssistantSetup["timeouts"]> & { abandonAfterMs?: number };
 }
+
+/** Defaults that suit a small model on a modest machine: slow to start, then steady. */
+const assistantDefaults = { stallMs: 120_000, totalMs: 900_000, abandonAfterMs: 60_000 };
 
 export interface LocalService {
   url: string;
@@ -62,7 +71,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const logFault = options.logFault ?? ((message: string) => console.error(message));
 
   const sessions = new SessionStore(demo, accessTtl, now);
-  const turns = new TurnStore(options.synthesize ?? synthesize);
+  const turns = new TurnStore(options.synthesize ?? synthesize, modelTurns(options, logFault));
   const contributions = new ContributionStore(now);
   const control = options.testMode === true ? new Control() : null;
   const router = buildRouter(sessions, turns, contributions, now);
@@ -146,6 +155,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return closing;
     },
   };
+}
+
+function modelTurns(options: LocalServiceOptions, log: (message: string) => void): TurnStarter | undefined {
+  const server = options.assistant;
+  if (server === undefined) return undefined;
+  const limits = { ...assistantDefaults, ...options.assistantTimeouts };
+  const setup: AssistantSetup = {
+    server,
+    timeouts: { stallMs: limits.stallMs, totalMs: limits.totalMs },
+    abandonAfterMs: limits.abandonAfterMs,
+  };
+  return (turn) => new ModelTurn(turn, setup, log);
 }
 
 function buildRouter(

@@ -88,6 +88,11 @@ export function fixWavSizes(wav: Buffer): Buffer {
 }
 
 const voices: Readonly<Record<string, string>> = { fr: "fr", en: "en" };
+
+/** Whether answers in this language can be spoken: espeak-ng has no Ewondo or Basaa voice. */
+export function hasVoice(language: string): boolean {
+  return Object.hasOwn(voices, language);
+}
 const synthesiserTimeoutMs = 15000;
 
 /**

@@ -1,26 +1,30 @@
 import { randomBytes } from "node:crypto";
-import { cannedAnswer, partialText, type AnswerJson, type TurnFacts } from "./answers";
+import type { AnswerJson, TurnFacts } from "./answers";
 import { HttpError, type JsonObject } from "./http";
 import { checkAudio, checkImage, mediaMember } from "./media";
+import type { ModelTurnRequest } from "./model-turn";
 import type { Identity } from "./sessions";
-import { spokenText } from "./speech";
+import { hasVoice, spokenText } from "./speech";
+import { CannedTurn, type TurnWork } from "./turn-work";
 
 export const consentVersion = "2026-12-02";
 export const maxTextLength = 1600;
 export const maxCodeQuestionLength = 32000;
-/** Polls answered "processing" between "queued" and "completed". */
-const processingPolls = 2;
 
 type Synthesizer = (text: string, language: string) => Promise<Buffer>;
 
+/** Starts the work of an accepted turn whose media passed their checks; canned answers when absent. */
+export type TurnStarter = (turn: ModelTurnRequest, facts: TurnFacts) => TurnWork;
+
+const cannedStarter: TurnStarter = (_turn, facts) => new CannedTurn(facts, null);
+
 interface StoredTurn {
   readonly ownerKey: string;
-  readonly answer: AnswerJson;
-  /** A media check that failed: the turn was accepted but its processing fails with this code. */
-  readonly mediaError: string | null;
-  /** The spoken answer, already on its way when the answer is to carry it. */
-  readonly answerAudio: Promise<Buffer> | null;
-  polls: number;
+  readonly work: TurnWork;
+  /** The spoken answer, started once the answer is known when the answer is to carry it. */
+  readonly answerAudio: Promise<Buffer | null>;
+  /** The answer as a poll has shown it completed; speech is asked for only after that. */
+  shown: AnswerJson | null;
   speech: Promise<Buffer> | null;
   speechWav: Buffer | null;
 }
@@ -41,12 +45,16 @@ export class TurnStore {
   readonly #turns = new Map<string, StoredTurn>();
   readonly #byRequest = new Map<string, string>();
   readonly #synthesize: Synthesizer;
+  readonly #start: TurnStarter;
 
-  constructor(synthesize: Synthesizer) {
+  constructor(synthesize: Synthesizer, start: TurnStarter = cannedStarter) {
     this.#synthesize = synthesize;
+    this.#start = start;
   }
 
+  /** Forgets every turn; the work still running is stopped. */
   reset(): void {
+    for (const turn of this.#turns.values()) turn.work.cancel();
     this.#turns.clear();
     this.#byRequest.clear();
   }
@@ -59,41 +67,55 @@ export class TurnStore {
     if (known !== undefined) return known;
 
     let mediaError: string | null = null;
-    let audioSeconds: number | null = null;
+    let audio: ModelTurnRequest["audio"] = null;
     if (facts.audio !== null) {
-      const audio = checkAudio(facts.audio.data);
-      if (audio.ok) audioSeconds = audio.seconds;
-      else mediaError = audio.error;
+      const checked = checkAudio(facts.audio.data);
+      if (checked.ok)
+        audio = { bytes: checked.bytes, container: checked.container, seconds: checked.seconds };
+      else mediaError = checked.error;
     }
-    let imageFormat: TurnFacts["imageFormat"] = null;
-    let imageBytes = 0;
+    let image: ModelTurnRequest["image"] = null;
     if (facts.image !== null && mediaError === null) {
-      const image = checkImage(facts.image.data);
-      if (image.ok) {
-        imageFormat = image.format;
-        imageBytes = image.bytes.length;
-      } else {
-        mediaError = image.error;
-      }
+      const checked = checkImage(facts.image.data);
+      if (checked.ok) image = { bytes: checked.bytes, format: checked.format };
+      else mediaError = checked.error;
     }
-    const answer = cannedAnswer({
+    const cannedFacts: TurnFacts = {
       language: facts.language,
       fallback: facts.fallback,
       mode: facts.mode,
       text: facts.text,
-      audioSeconds,
-      imageFormat,
-      imageBytes,
-    });
+      audioSeconds: audio?.seconds ?? null,
+      imageFormat: image?.format ?? null,
+      imageBytes: image?.bytes.length ?? 0,
+    };
+    const work =
+      mediaError !== null
+        ? new CannedTurn(cannedFacts, mediaError)
+        : this.#start(
+            {
+              language: facts.language,
+              fallback: facts.fallback,
+              mode: facts.mode,
+              text: facts.text,
+              isPrivate: facts.isPrivate,
+              audio,
+              image,
+            },
+            cannedFacts,
+          );
     // A pilot code gets the spoken answer with the result of a voice question; an account asks for it.
-    const withAudio = mediaError === null && audioSeconds !== null && identity.kind === "pilot";
+    const withAudio = audio !== null && identity.kind === "pilot";
     const receipt = `rcpt_${randomBytes(18).toString("base64url")}`;
     this.#turns.set(receipt, {
       ownerKey: identity.key,
-      answer,
-      mediaError,
-      answerAudio: withAudio ? this.#synthesize(spokenText(answer.text), answer.language) : null,
-      polls: 0,
+      work,
+      answerAudio: work.answer.then((answer) =>
+        withAudio && answer !== null && hasVoice(answer.language)
+          ? this.#synthesize(spokenText(answer.text), answer.language)
+          : null,
+      ),
+      shown: null,
       speech: null,
       speechWav: null,
     });
@@ -101,29 +123,36 @@ export class TurnStore {
     return receipt;
   }
 
-  /** One status reply; each poll moves the turn on: queued, processing (twice), completed. */
+  /** One status reply: queued, processing with the text so far, then completed or failed. */
   async status(identity: Identity, receipt: string): Promise<JsonObject> {
     const turn = this.#owned(identity, receipt, "not_found");
-    turn.polls += 1;
-    if (turn.polls === 1) return { status: "queued" };
-    if (turn.mediaError !== null) return { status: "failed", error: turn.mediaError };
-    const step = turn.polls - 1;
-    if (step <= processingPolls) {
-      return { status: "processing", partialText: partialText(turn.answer.text, step, processingPolls) };
+    const report = turn.work.report();
+    switch (report.status) {
+      case "queued":
+        return { status: "queued" };
+      case "processing":
+        return report.partialText === ""
+          ? { status: "processing" }
+          : { status: "processing", partialText: report.partialText };
+      case "failed":
+        return { status: "failed", error: report.error };
+      case "completed": {
+        const result: AnswerJson = { ...report.answer };
+        const audio = await turn.answerAudio;
+        if (audio !== null) result.audio = wavMedia(audio);
+        turn.shown = report.answer;
+        return { status: "completed", result };
+      }
     }
-    const result: AnswerJson = { ...turn.answer };
-    if (turn.answerAudio !== null) result.audio = wavMedia(await turn.answerAudio);
-    return { status: "completed", result };
   }
 
-  /** Starts the synthesis of a completed turn's answer. */
+  /** Starts the synthesis of a completed turn's answer; an answer in a language without a voice has none. */
   requestSpeech(identity: Identity, receipt: string): JsonObject {
     const turn = this.#owned(identity, receipt, "speech_not_available");
-    if (turn.mediaError !== null || turn.polls <= processingPolls + 1) {
-      throw new HttpError(409, "speech_not_available");
-    }
+    const answer = turn.shown;
+    if (answer === null || !hasVoice(answer.language)) throw new HttpError(409, "speech_not_available");
     if (turn.speech === null) {
-      turn.speech = this.#synthesize(spokenText(turn.answer.text), turn.answer.language);
+      turn.speech = this.#synthesize(spokenText(answer.text), answer.language);
       void turn.speech.then((wav) => (turn.speechWav = wav));
     }
     return { status: turn.speechWav === null ? "queued" : "ready" };
@@ -136,11 +165,12 @@ export class TurnStore {
     return { status: "ready", audio: wavMedia(turn.speechWav) };
   }
 
-  /** Waits for every synthesis in flight, so that closing leaves no child process behind. */
+  /** Stops the work in flight and waits for every synthesis, so that closing leaves nothing behind. */
   async settle(): Promise<void> {
-    const pending: Array<Promise<Buffer>> = [];
+    const pending: Array<Promise<unknown>> = [];
     for (const turn of this.#turns.values()) {
-      if (turn.answerAudio !== null) pending.push(turn.answerAudio);
+      turn.work.cancel();
+      pending.push(turn.work.answer, turn.answerAudio);
       if (turn.speech !== null) pending.push(turn.speech);
     }
     await Promise.allSettled(pending);
@@ -162,6 +192,7 @@ interface TurnRequest {
   text: string;
   audio: { mime: string; data: string } | null;
   image: { mime: string; data: string } | null;
+  isPrivate: boolean;
 }
 
 const modes: readonly string[] = ["text", "revision", "code", "local"];
@@ -197,5 +228,6 @@ export function readTurn(body: JsonObject): TurnRequest {
     text: question,
     audio: audioMedia,
     image: imageMedia,
+    isPrivate: body.private === true,
   };
 }

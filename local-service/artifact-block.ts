@@ -1,0 +1,62 @@
+import { AnswerArtifact } from "../src/service/artifacts";
+import { parseJson } from "../src/service/json";
+import { maxArtifacts } from "./artifacts";
+
+/** The info string of the fence around the artifacts a model adds at the end of its answer. */
+export const artifactFence = "```teko-artifacts";
+
+/** A marked block, closed or still open at the end of the text. */
+const markedBlock = /^[ \t]*```teko-artifacts[ \t]*\r?\n([\s\S]*?)(?:^[ \t]*```[ \t]*\r?$|$(?![\s\S]))/gm;
+
+export interface SplitAnswer {
+  text: string;
+  artifacts: Array<Record<string, unknown>>;
+}
+
+/**
+ * Takes the marked blocks out of a finished answer and keeps the artifacts among them that the app's
+ * own reader accepts, at most three. A block that is no JSON, or holds nothing valid, just goes.
+ */
+export function takeArtifacts(answer: string): SplitAnswer {
+  const artifacts: Array<Record<string, unknown>> = [];
+  const text = answer.replace(markedBlock, (_block, body: string) => {
+    for (const item of blockItems(body)) {
+      if (artifacts.length >= maxArtifacts) break;
+      // One element at a time, so that a bad one does not use up a place of the three.
+      const [artifact] = AnswerArtifact.decodeList([item]);
+      if (artifact !== undefined) artifacts.push(artifact.toJson());
+    }
+    return "";
+  });
+  return { text: tidy(text), artifacts };
+}
+
+function blockItems(body: string): unknown[] {
+  let value: unknown;
+  try {
+    value = parseJson(body.trim());
+  } catch {
+    return [];
+  }
+  if (Array.isArray(value)) return value;
+  if (typeof value === "object" && value !== null) {
+    const list = (value as { artifacts?: unknown }).artifacts;
+    return Array.isArray(list) ? list : [value];
+  }
+  return [];
+}
+
+/**
+ * The answer as the reader may see it while it is written: without the marked block, even half
+ * written, and without a last line that may be the start of its fence.
+ */
+export function visibleText(partial: string): string {
+  let text = partial.replace(markedBlock, "");
+  const lastBreak = text.lastIndexOf("\n");
+  const lastLine = text.slice(lastBreak + 1).trim();
+  if (lastLine.startsWith("`") && artifactFence.startsWith(lastLine)) text = text.slice(0, lastBreak + 1);
+  // A bare list marker would show as a stray character until the item's text comes.
+  return tidy(text).replace(/\n\s*[-+*•]$/, "");
+}
+
+const tidy = (text: string): string => text.replace(/\s+$/, "");

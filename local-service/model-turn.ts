@@ -1,0 +1,182 @@
+import { demoTranscript, type AnswerJson } from "./answers";
+import { takeArtifacts, visibleText } from "./artifact-block";
+import type { Language } from "./artifacts";
+import {
+  streamChat,
+  transcribe,
+  UpstreamFailure,
+  type ChatMessage,
+  type ModelServerSettings,
+  type Timeouts,
+} from "./model-server";
+import { answerLanguage, systemMessage, type RequestMode } from "./prompts";
+import type { TurnReport, TurnWork } from "./turn-work";
+
+/** A model server behind the turns, and how long the service waits for it. */
+export interface AssistantSetup {
+  server: ModelServerSettings;
+  timeouts: Timeouts;
+  /**
+   * A turn that no poll has asked about for this long has been given up by the app (which has no way
+   * to say so), and its request is aborted.
+   */
+  abandonAfterMs: number;
+}
+
+/** What a model turn needs of the request, its media already checked. */
+export interface ModelTurnRequest {
+  language: string;
+  fallback: Language;
+  mode: RequestMode;
+  text: string;
+  isPrivate: boolean;
+  audio: { bytes: Buffer; container: "ogg" | "wav"; seconds: number } | null;
+  image: { bytes: Buffer; format: "jpeg" | "png" } | null;
+}
+
+/** A turn that ends without an answer, with the code its status reply gives. */
+class TurnFailure extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+const cannotHear: Record<Language, string> = {
+  fr: "Le service local ne peut pas écouter les notes vocales : aucun service de transcription n’est configuré. **Écris ta question**, s’il te plaît.",
+  en: "The local service cannot listen to voice notes: no speech recogniser is set up. **Please type your question.**",
+};
+
+const unheardNote: Record<Language, string> = {
+  fr: "La note vocale n’a pas été écoutée : le service local n’a pas de service de transcription.",
+  en: "The voice note was not listened to: the local service has no speech recogniser.",
+};
+
+/** A turn answered by the model server, streamed: its text grows while the model writes. */
+export class ModelTurn implements TurnWork {
+  readonly answer: Promise<AnswerJson | null>;
+  readonly #request: ModelTurnRequest;
+  readonly #setup: AssistantSetup;
+  readonly #log: (message: string) => void;
+  readonly #controller = new AbortController();
+  readonly #abandon: NodeJS.Timeout;
+  #partial = "";
+  #outcome: TurnReport | null = null;
+
+  constructor(request: ModelTurnRequest, setup: AssistantSetup, log: (message: string) => void) {
+    this.#request = request;
+    this.#setup = setup;
+    this.#log = log;
+    this.#abandon = setTimeout(() => this.cancel(), setup.abandonAfterMs);
+    this.answer = this.#run().then(
+      (answer) => {
+        this.#outcome = { status: "completed", answer };
+        return answer;
+      },
+      (error: unknown) => {
+        this.#outcome = { status: "failed", error: this.#failed(error) };
+        return null;
+      },
+    );
+    void this.answer.finally(() => clearTimeout(this.#abandon));
+  }
+
+  report(): TurnReport {
+    if (this.#outcome !== null) return this.#outcome;
+    this.#abandon.refresh();
+    return { status: "processing", partialText: this.#partial };
+  }
+
+  cancel(): void {
+    this.#controller.abort();
+  }
+
+  async #run(): Promise<AnswerJson> {
+    const { server, timeouts } = this.#setup;
+    const turn = this.#request;
+    const signal = this.#controller.signal;
+    const language = answerLanguage(turn.language, turn.fallback);
+    let question = turn.text.trim();
+    let transcript = "";
+    let unheard = false;
+    if (turn.audio !== null) {
+      if (server.transcribeUrl === null) {
+        transcript = demoTranscript(language);
+        unheard = true;
+      } else {
+        transcript = await transcribe(server, turn.audio, turn.language, signal, timeouts);
+        if (transcript === "" && question === "" && turn.image === null)
+          throw new TurnFailure("empty_transcript");
+        question = [question, transcript].filter((part) => part !== "").join("\n\n");
+      }
+    }
+    if (unheard && question === "" && turn.image === null) {
+      return { transcript, text: cannotHear[language], language, sources: [], artifacts: [] };
+    }
+
+    let written = "";
+    await streamChat(
+      server,
+      [
+        { role: "system", content: systemMessage(turn.mode, turn.language, language) },
+        this.#userMessage(question, language),
+      ],
+      (piece) => {
+        written += piece;
+        this.#partial = visibleText(written);
+      },
+      signal,
+      timeouts,
+    );
+    const { text, artifacts } = takeArtifacts(written);
+    if (text.trim() === "" && artifacts.length === 0) throw new TurnFailure("empty_answer");
+    const parts = [text.trim()];
+    if (unheard) parts.push(unheardNote[language]);
+    return { transcript, text: parts.join("\n\n"), language, sources: [], artifacts };
+  }
+
+  #userMessage(question: string, language: Language): ChatMessage {
+    const image = this.#request.image;
+    if (image === null) return { role: "user", content: question };
+    const text =
+      question !== ""
+        ? question
+        : language === "fr"
+          ? "(Une photo, sans question.)"
+          : "(A photo, with no question.)";
+    return {
+      role: "user",
+      content: [
+        { type: "text", text },
+        {
+          type: "image_url",
+          image_url: { url: `data:image/${image.format};base64,${image.bytes.toString("base64")}` },
+        },
+      ],
+    };
+  }
+
+  /** The code of a failed turn; the operator's log hears of it unless the turn is private. */
+  #failed(error: unknown): string {
+    if (this.#controller.signal.aborted && !(error instanceof TurnFailure)) return "cancelled";
+    let code: string;
+    let detail: string;
+    if (error instanceof UpstreamFailure) {
+      code = error.code;
+      detail = error.message;
+    } else if (error instanceof TurnFailure) {
+      code = error.code;
+      detail = code === "empty_answer" ? "the model wrote nothing" : "the recogniser heard nothing";
+    } else {
+      code = "internal";
+      detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    }
+    if (!this.#request.isPrivate) this.#log(`Assistant turn failed (${code}): ${this.#redacted(detail)}`);
+    return code;
+  }
+
+  /** A server may quote the credential it refused; the log never shows it. */
+  #redacted(text: string): string {
+    const key = this.#setup.server.key;
+    return key === null || key === "" ? text : text.split(key).join("***");
+  }
+}
