@@ -444,7 +444,12 @@ describe("contributions", () => {
       422,
       "audio_too_long",
     ],
-    ["a body over the size limit", offer({ transcript: "a".repeat(13 * 1024 * 1024) }), 413, "body_too_large"],
+    [
+      "a body over the size limit",
+      offer({ transcript: "a".repeat(13 * 1024 * 1024) }),
+      413,
+      "body_too_large",
+    ],
   ])("refuse an offer with %s", async (_name, body, status, error) => {
     expect(await call("PUT", `/v1/contributions/${id}`, pilot(), body)).toMatchObject({
       status,
