@@ -438,6 +438,18 @@ describe("contributions", () => {
     ["no audio", offer({ audio: undefined }), 400, "invalid_audio"],
     ["audio that is no WAV", offer({ audio: { mime: "audio/wav", data: "AAAA" } }), 422, "invalid_audio"],
     ["a body that is no JSON", "[", 400, "invalid_contribution"],
+    [
+      "a clip over 20 s",
+      offer({ audio: { mime: "audio/wav", data: silentWav(30).toString("base64") } }),
+      422,
+      "audio_too_long",
+    ],
+    [
+      "a body over the size limit",
+      offer({ transcript: "a".repeat(13 * 1024 * 1024) }),
+      413,
+      "body_too_large",
+    ],
   ])("refuse an offer with %s", async (_name, body, status, error) => {
     expect(await call("PUT", `/v1/contributions/${id}`, pilot(), body)).toMatchObject({
       status,
