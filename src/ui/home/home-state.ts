@@ -7,6 +7,7 @@ import type { Exchange } from "../../service/records";
 import type { AppLifecycleState } from "../../platform/app-lifecycle";
 import type { ArtifactHost } from "../answer/artifacts/answer-artifacts";
 import type { VoiceCapturePorts } from "../capture/voice-capture-state";
+import type { ContributionHost } from "../contribution/contribution-page";
 import { ScreenState } from "../screen-state";
 import type { ScreenPorts } from "../screen-ports";
 import { ComposerState } from "./composer-state";
@@ -41,6 +42,8 @@ export class HomeState extends ScreenState {
   readonly capturePorts: VoiceCapturePorts;
   /** What an answer's artifact pages need of the screen. */
   readonly artifactHost: ArtifactHost;
+  /** What the contribution page needs of the screen. */
+  readonly contributionHost: ContributionHost;
   private readonly _ports: ScreenPorts;
 
   /** "Still shown": the view is mounted. */
@@ -68,6 +71,11 @@ export class HomeState extends ScreenState {
     const stillShown = () => this._mounted;
     const notices = new Notices(stillShown);
     this.notices = notices;
+    this.contributionHost = {
+      openLayer: (onBack) => this.navigation.openLayer(onBack),
+      notice: (text) => notices.notice(text),
+      capturePorts: this.capturePorts,
+    };
     this.artifactHost = {
       openLayer: (onBack) => this.navigation.openLayer(onBack),
       clipboard: ports.clipboard,

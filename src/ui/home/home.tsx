@@ -7,7 +7,8 @@ import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { ConversationView } from "./conversation-view";
 import { HomeState } from "./home-state";
-import { ContributionPlaceholder, OfflineGuidePlaceholder } from "./page-placeholders";
+import { ContributionPage } from "../contribution/contribution-page";
+import { OfflineGuidePlaceholder } from "./page-placeholders";
 import { pages } from "./pages";
 import { TopBar } from "./top-bar";
 
@@ -54,7 +55,13 @@ function Pages({ state }: { state: HomeState }) {
       ) : index === 1 ? (
         <OfflineGuidePlaceholder />
       ) : (
-        <ContributionPlaceholder />
+        <ContributionPage
+          workspace={state.workspace}
+          active={page === 2}
+          onActivate={() => state.settings()}
+          onListen={(clip) => void state.playback.listen(clip)}
+          host={state.contributionHost}
+        />
       )}
     </Box>
   ));
