@@ -7,13 +7,16 @@ import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { ConversationView } from "./conversation-view";
 import { HomeState } from "./home-state";
-import { ContributionPage } from "../contribution/contribution-page";
 import { OfflineGuidePlaceholder } from "./page-placeholders";
 import { pages } from "./pages";
 import { TopBar } from "./top-bar";
 
 // Neither the settings dialog nor the notice bar is part of the first screen: each loads when first shown.
 const Settings = lazy(async () => ({ default: (await import("../settings/settings")).Settings }));
+// The contribution page is kept alive with the others, but its code is not part of the first screen.
+const ContributionPage = lazy(async () => ({
+  default: (await import("../contribution/contribution-page")).ContributionPage,
+}));
 const NoticeBar = lazy(async () => ({ default: (await import("./notice-bar")).NoticeBar }));
 
 /** The notice bar, once there has been a notice to show. */
@@ -55,13 +58,15 @@ function Pages({ state }: { state: HomeState }) {
       ) : index === 1 ? (
         <OfflineGuidePlaceholder />
       ) : (
-        <ContributionPage
-          workspace={state.workspace}
-          active={page === 2}
-          onActivate={() => state.settings()}
-          onListen={(clip) => void state.playback.listen(clip)}
-          host={state.contributionHost}
-        />
+        <Suspense fallback={null}>
+          <ContributionPage
+            workspace={state.workspace}
+            active={page === 2}
+            onActivate={() => state.settings()}
+            onListen={(clip) => void state.playback.listen(clip)}
+            host={state.contributionHost}
+          />
+        </Suspense>
       )}
     </Box>
   ));
