@@ -47,9 +47,7 @@ export function OfflineGuide({ players }: { players: AudioPlayerFactory }) {
   }, []);
 
   useEffect(() => {
-    const player = new CardPlayer(players, assetsUrl, (message) =>
-      setNotice({ message, key: Date.now() }),
-    );
+    const player = new CardPlayer(players, assetsUrl, (message) => setNotice({ message, key: Date.now() }));
     cardPlayer.current = player;
     return () => {
       player.release();
@@ -115,7 +113,7 @@ function CardTile({ card, onPlay }: { card: OfflineCard; onPlay: (audioAsset: st
       <AccordionSummary expandIcon={<ExpandMore />}>
         <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
           <ArticleOutlined color="primary" aria-hidden />
-          <Typography component="h3" sx={{ fontWeight: 600 }}>
+          <Typography component="span" sx={{ fontWeight: 600 }}>
             {card.title}
           </Typography>
         </Stack>

@@ -1,0 +1,31 @@
+import { describe, expect, it, vi } from "vitest";
+import { ServiceWorkerUpdates, type ServiceWorkerRegistrationOptions } from "./app-updates";
+
+describe("ServiceWorkerUpdates", () => {
+  it("registers once, tells when a version waits and activates it with a reload only when asked", async () => {
+    let options: ServiceWorkerRegistrationOptions = {};
+    const activate = vi.fn(async () => {});
+    const register = vi.fn((given: ServiceWorkerRegistrationOptions) => {
+      options = given;
+      return activate;
+    });
+    const updates = new ServiceWorkerUpdates(register);
+    updates.start();
+    updates.start();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(options.immediate).toBe(true);
+
+    await updates.apply();
+    expect(activate).not.toHaveBeenCalled(); // nothing waits yet
+
+    const changed = vi.fn();
+    updates.subscribe(changed);
+    options.onNeedRefresh?.();
+    expect(updates.waiting).toBe(true);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(activate).not.toHaveBeenCalled();
+
+    await updates.apply();
+    expect(activate).toHaveBeenCalledWith(true);
+  });
+});
