@@ -7,8 +7,7 @@ function serviceOriginInCsp(serviceUrl: string | undefined): Plugin {
   const origin = serviceUrl ? new URL(serviceUrl).origin : "";
   return {
     name: "teko-service-origin-csp",
-    transformIndexHtml: (html) =>
-      html.replace("__SERVICE_ORIGIN__", origin).replace("'self' ;", "'self';"),
+    transformIndexHtml: (html) => html.replace("__SERVICE_ORIGIN__", origin).replace("'self' ;", "'self';"),
   };
 }
 

@@ -150,39 +150,46 @@ describe("installing and updating", () => {
     expect(installabilityErrors).toEqual([]);
   });
 
-  it("offers a new build, and switches to it only when «Mettre à jour» is tapped", async () => {
-    const { url, dir } = await serveOwnCopy();
-    session = await openApp({ baseUrl: url });
-    const { page } = session;
-    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-    await controlledByWorker(page);
-    const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
+  it.each([
+    ["opened again", true],
+    ["still open since its first visit", false],
+  ])(
+    "offers a new build to an app %s, and switches only when «Mettre à jour» is tapped",
+    async (_, reopen) => {
+      const { url, dir } = await serveOwnCopy();
+      session = await openApp({ baseUrl: url });
+      const { page } = session;
+      await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+      await controlledByWorker(page);
+      const firstWorker = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
 
-    // A new build is served; the app, opened again, finds it at its start.
-    const worker = join(dir, "sw.js");
-    await writeFile(worker, `${await readFile(worker, "utf8")}\n// next build\n`);
-    await page.reload();
-    const prompt = page.getByText("Nouvelle version disponible");
-    await prompt.waitFor({ timeout: 20_000 });
-    // Waiting, not taken over: the running version stays until the tap.
-    expect(
-      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null),
-    ).toBe(true);
-    await screenshot(page, "update-prompt");
+      // A new build is served: the app finds it when it is opened again, or at the browser's next check.
+      const worker = join(dir, "sw.js");
+      await writeFile(worker, `${await readFile(worker, "utf8")}\n// next build\n`);
+      if (reopen) await page.reload();
+      else await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      const prompt = page.getByText("Nouvelle version disponible");
+      await prompt.waitFor({ timeout: 20_000 });
+      // Waiting, not taken over: the running version stays until the tap.
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null),
+      ).toBe(true);
+      await screenshot(page, "update-prompt");
 
-    await Promise.all([
-      page.waitForEvent("load"),
-      page.getByRole("button", { name: "Mettre à jour" }).click(),
-    ]);
-    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-    await expect
-      .poll(() =>
-        page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting === null),
-      )
-      .toBe(true);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(firstWorker);
-    expect(await prompt.count()).toBe(0);
-  });
+      await Promise.all([
+        page.waitForEvent("load"),
+        page.getByRole("button", { name: "Mettre à jour" }).click(),
+      ]);
+      await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting === null),
+        )
+        .toBe(true);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(firstWorker);
+      expect(await prompt.count()).toBe(0);
+    },
+  );
 });
 
 describe("the dark colour scheme", () => {

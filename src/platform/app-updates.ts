@@ -21,20 +21,37 @@ export type RegisterServiceWorker = (
   options: ServiceWorkerRegistrationOptions,
 ) => (reloadPage?: boolean) => Promise<void>;
 
+/** The part of `navigator.serviceWorker` that tells when another worker takes the page over. */
+export interface ControllerEvents {
+  addEventListener(type: "controllerchange", listener: () => void): void;
+}
+
 /**
  * Updates through the app's service worker. A new worker waits (it is never activated by itself, so
  * that a recording or a send is never cut by a reload); `apply` tells it to take over and reloads.
+ * The reload is ours: the registration reloads by itself only in a page that was opened under a worker,
+ * not in the very first visit, which the first worker took over while it ran.
  */
 export class ServiceWorkerUpdates implements AppUpdates {
   private readonly _listeners = new Listeners();
   private _waiting = false;
   private _activate: ((reloadPage?: boolean) => Promise<void>) | null = null;
 
-  constructor(private readonly _register: RegisterServiceWorker) {}
+  private _applied = false;
+
+  constructor(
+    private readonly _register: RegisterServiceWorker,
+    /** Absent where the browser has no service workers (an insecure address): nothing ever waits. */
+    private readonly _workers: ControllerEvents | undefined,
+    private readonly _reload: () => void,
+  ) {}
 
   /** Registers the worker; called once at start-up, in a build that has one. */
   start(): void {
     if (this._activate !== null) return;
+    this._workers?.addEventListener("controllerchange", () => {
+      if (this._applied) this._reload();
+    });
     this._activate = this._register({
       immediate: true,
       onNeedRefresh: () => {
@@ -54,6 +71,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
 
   async apply(): Promise<void> {
     if (!this._waiting || this._activate === null) return;
+    this._applied = true;
     await this._activate(true);
   }
 }
