@@ -7,8 +7,7 @@ function serviceOriginInCsp(serviceUrl: string | undefined): Plugin {
   const origin = serviceUrl ? new URL(serviceUrl).origin : "";
   return {
     name: "teko-service-origin-csp",
-    transformIndexHtml: (html) =>
-      html.replace("__SERVICE_ORIGIN__", origin).replace("'self' ;", "'self';"),
+    transformIndexHtml: (html) => html.replace("__SERVICE_ORIGIN__", origin).replace("'self' ;", "'self';"),
   };
 }
 
@@ -19,12 +18,21 @@ export default defineConfig(({ mode }) => {
       react(),
       serviceOriginInCsp(env.VITE_SERVICE_URL),
       VitePWA({
-        registerType: "autoUpdate",
+        // A new version waits until the user asks for it: a reload must never cut a recording or a send.
+        registerType: "prompt",
         injectRegister: false,
         manifest: false,
         workbox: {
-          globPatterns: ["**/*.{js,css,html,png,svg,json,ogg,wav,webmanifest}"],
-          navigateFallbackDenylist: [/^\/v1\//, /^\/__control\//],
+          // The shell, every lazy chunk, the worklet and the worker, the icons and manifest, the offline
+          // cards and their audio: after one visit the app opens and the cards play with no network.
+          globPatterns: ["**/*.{js,css,html,png,svg,json,ogg,webmanifest}"],
+          // Source maps are for developers, not for phones.
+          globIgnores: ["**/*.map"],
+          // The first visit's page is taken over at once, so that it already works offline.
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          // The service's answers are never cached: no runtime caching at all, and no app shell for /v1.
+          navigateFallbackDenylist: [/^\/v1(?:\/|$)/, /^\/__control\//],
         },
       }),
     ],

@@ -1,6 +1,7 @@
 // Builds the app and prints what it costs to download, gzip-compressed: first what the first screen
 // loads (the entry, its preloads, its stylesheets and every chunk they import statically), then each
-// chunk that is only fetched later. Figures are printed, never asserted.
+// chunk that is only fetched later, and last everything the service worker stores at its install (the
+// precache: what a phone downloads once to work offline). Figures are printed, never asserted.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, posix, relative, resolve, sep } from "node:path";
@@ -73,6 +74,11 @@ function walk(dir: string): string[] {
   });
 }
 
+/** The files that the built service worker lists in its precache manifest. */
+export function precachedFiles(serviceWorker: string): string[] {
+  return [...serviceWorker.matchAll(/\burl:\s*"([^"]+)"/g)].map((m) => m[1]);
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 function table(title: string, rows: Sized[]): void {
@@ -124,6 +130,16 @@ function main(): void {
   table("First screen (JavaScript and CSS)", firstRows);
   table("Lazy chunks (each loaded on demand)", lazyRows);
   table("Service worker", swRows);
+
+  const worker = join(dist, "sw.js");
+  if (existsSync(worker)) {
+    const listed = precachedFiles(readFileSync(worker, "utf8"));
+    const rows = [...listed, "sw.js", ...swRows.map((r) => r.file).filter((f) => f !== "sw.js")]
+      .filter((file, index, files) => files.indexOf(file) === index && existsSync(join(dist, file)))
+      .map(sized);
+    // Media is already compressed: its gzip column says nothing, the raw one is what is stored.
+    table(`Precache (${listed.length} files, with the worker itself)`, rows);
+  }
 }
 
 if (resolve(process.argv[1] ?? "") === resolve(import.meta.filename)) main();

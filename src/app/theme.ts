@@ -1,4 +1,5 @@
-import { createTheme } from "@mui/material/styles";
+import { createTheme, darken, lighten, type Theme } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 
 export const palette = {
   primary: "#16463B",
@@ -8,45 +9,96 @@ export const palette = {
   background: "#F8F7F4",
 } as const;
 
+/**
+ * The dark scheme, derived from the light colours: the surfaces are the primary green taken far down,
+ * the accents taken up, so that the app keeps its hue and every text keeps a contrast of 4.5:1 or more.
+ */
+export const darkPalette = {
+  primary: lighten(palette.primary, 0.62),
+  onPrimary: darken(palette.primary, 0.72),
+  onSurface: palette.background,
+  secondaryText: lighten(palette.primary, 0.78),
+  tertiary: lighten(palette.onSurface, 0.75),
+  error: lighten(palette.error, 0.55),
+  containerTint: darken(palette.primary, 0.3),
+  background: darken(palette.primary, 0.72),
+  surface: darken(palette.primary, 0.55),
+} as const;
+
+/** The browser's bar colour in each scheme (index.html names the same two). */
+export const themeColor = { light: palette.primary, dark: darkPalette.background } as const;
+
 /** Theme changes animate over this many milliseconds. */
 export const themeAnimationMs = 200;
 
-export const tekoTheme = createTheme({
-  palette: {
-    mode: "light",
-    primary: { main: palette.primary, contrastText: "#FFFFFF" },
-    secondary: { main: palette.primary, contrastText: "#FFFFFF" },
-    error: { main: palette.error },
-    text: { primary: palette.onSurface },
-    background: { default: palette.background, paper: "#FFFFFF" },
-    tertiary: { main: palette.onSurface },
-    containerTint: palette.containerTint,
-  },
-  typography: {
-    fontFamily: 'system-ui, Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
-    button: { textTransform: "none" },
-  },
-  shape: { borderRadius: 14 },
-  transitions: {
-    duration: { standard: themeAnimationMs },
-  },
-  components: {
-    MuiCssBaseline: {
-      styleOverrides: {
-        body: { transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms` },
-      },
+type Scheme = "light" | "dark";
+
+function schemePalette(scheme: Scheme) {
+  if (scheme === "light") {
+    return {
+      mode: "light" as const,
+      primary: { main: palette.primary, contrastText: "#FFFFFF" },
+      secondary: { main: palette.primary, contrastText: "#FFFFFF" },
+      error: { main: palette.error },
+      text: { primary: palette.onSurface },
+      background: { default: palette.background, paper: "#FFFFFF" },
+      tertiary: { main: palette.onSurface },
+      containerTint: palette.containerTint,
+    };
+  }
+  return {
+    mode: "dark" as const,
+    primary: { main: darkPalette.primary, contrastText: darkPalette.onPrimary },
+    secondary: { main: darkPalette.primary, contrastText: darkPalette.onPrimary },
+    error: { main: darkPalette.error },
+    text: { primary: darkPalette.onSurface, secondary: darkPalette.secondaryText },
+    background: { default: darkPalette.background, paper: darkPalette.surface },
+    tertiary: { main: darkPalette.tertiary },
+    containerTint: darkPalette.containerTint,
+    // The user's bubbles sit on grey 200: in the dark it is the tint, under light text.
+    grey: { 200: darkPalette.containerTint },
+  };
+}
+
+function makeTheme(scheme: Scheme): Theme {
+  const fieldBackground = scheme === "light" ? "#FFFFFF" : darkPalette.surface;
+  return createTheme({
+    palette: schemePalette(scheme),
+    typography: {
+      fontFamily: 'system-ui, Roboto, "Segoe UI", "Helvetica Neue", Arial, sans-serif',
+      button: { textTransform: "none" },
     },
-    MuiTextField: { defaultProps: { variant: "outlined" } },
-    MuiOutlinedInput: {
-      styleOverrides: {
-        root: { backgroundColor: "#FFFFFF", borderRadius: 14 },
-      },
+    shape: { borderRadius: 14 },
+    transitions: {
+      duration: { standard: themeAnimationMs },
     },
-    MuiButtonBase: { defaultProps: { disableRipple: false } },
-    MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
-    MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
-  },
-});
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms` },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: "outlined" } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { backgroundColor: fieldBackground, borderRadius: 14 },
+        },
+      },
+      MuiButtonBase: { defaultProps: { disableRipple: false } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+    },
+  });
+}
+
+export const tekoTheme = makeTheme("light");
+export const tekoDarkTheme = makeTheme("dark");
+
+/** The theme of the system's colour scheme, following it when the user changes it. */
+export function useTekoTheme(): Theme {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  return dark ? tekoDarkTheme : tekoTheme;
+}
 
 declare module "@mui/material/styles" {
   interface Palette {
