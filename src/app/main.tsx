@@ -5,6 +5,7 @@ import { Workspace } from "../core/workspace";
 import { DeviceStore } from "../core/device-store";
 import { PilotApi } from "../service/pilot-api";
 import { WebAppLifecycle } from "../platform/app-lifecycle";
+import { ServiceWorkerUpdates } from "../platform/app-updates";
 import { deferredRecorder } from "../platform/audio-recorder";
 import { WebBase64Encoder } from "../platform/base64-encoder";
 import { WebClipboard } from "../platform/clipboard";
@@ -13,6 +14,7 @@ import { WebAudioPlayer } from "../platform/web-audio-player";
 import { FetchHttpClient } from "../platform/http-client";
 import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store";
 import { VisualViewportKeyboard } from "../platform/keyboard-inset";
+import { WebNetworkStatus } from "../platform/network-status";
 import { afterNextFrame } from "../platform/next-frame";
 import { deviceLocale } from "../platform/locale";
 import { OpfsDirectory } from "../platform/opfs-directory";
@@ -34,6 +36,7 @@ function main(): void {
   const store = new DeviceStore(new OpfsDirectory(opfsRoot), new IndexedDbSecureStore());
   const workspace = new Workspace(api, store, { locale: deviceLocale, uuid: randomUuid });
   const temporary = new OpfsTemporaryDirectory(opfsRoot);
+  const updates = new ServiceWorkerUpdates(registerSW, navigator.serviceWorker, () => location.reload());
   const ports: ScreenPorts = {
     lifecycle: new WebAppLifecycle(),
     nextFrame: afterNextFrame,
@@ -59,6 +62,8 @@ function main(): void {
     photoConverter: new WorkerPhotoConverter(startPhotoWorker),
     base64: new WebBase64Encoder(),
     codeFilePicker: new WebCodeFilePicker(document),
+    network: new WebNetworkStatus(window),
+    updates,
   };
   createRoot(document.getElementById("root")!).render(
     <StrictMode>
@@ -68,7 +73,7 @@ function main(): void {
   // Not awaited: a refusal, or a browser without the facility, leaves best-effort storage.
   void requestPersistentStorage();
   // Precaches the app and the offline cards so that they open without a network.
-  if (import.meta.env.PROD) void registerSW({ immediate: true });
+  if (import.meta.env.PROD) updates.start();
 }
 
 main();

@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import type { Workspace } from "../core/workspace";
 import { Home } from "../ui/home/home";
 import type { ScreenPorts } from "../ui/screen-ports";
-import { tekoTheme } from "./theme";
+import { useTekoTheme } from "./theme";
 
 export const appTitle = "Teko AI";
 
@@ -14,7 +14,7 @@ export function SabuApp({ workspace, ports }: { workspace: Workspace; ports: Scr
     document.title = appTitle;
   }, []);
   return (
-    <ThemeProvider theme={tekoTheme}>
+    <ThemeProvider theme={useTekoTheme()}>
       <CssBaseline />
       <Home workspace={workspace} ports={ports} />
     </ThemeProvider>

@@ -1,9 +1,11 @@
 // The screens' ports as tests drive them.
 import { vi } from "vitest";
 import { FakeAppLifecycle } from "../platform/app-lifecycle";
+import { FakeAppUpdates } from "../platform/app-updates";
 import { FakeAudioPlayer } from "../platform/audio-player";
 import { FakeAudioRecorder } from "../platform/audio-recorder";
 import { FakeKeyboardInset } from "../platform/keyboard-inset";
+import { FakeNetworkStatus } from "../platform/network-status";
 import { FakeNextFrame } from "../platform/next-frame";
 import { FakePageHistory } from "../platform/page-history";
 import { MemoryTemporaryDirectory } from "../platform/temporary-directory";
@@ -36,5 +38,7 @@ export function fakeScreenPorts(options: { history?: FakePageHistory } = {}) {
     photoConverter: new FakePhotoConverter(),
     base64: new FakeBase64Encoder(),
     codeFilePicker: new FakeCodeFilePicker(),
+    network: new FakeNetworkStatus(),
+    updates: new FakeAppUpdates(),
   };
 }

@@ -1,10 +1,12 @@
 import type { AppLifecycle } from "../platform/app-lifecycle";
+import type { AppUpdates } from "../platform/app-updates";
 import type { AudioPlayerFactory } from "../platform/audio-player";
 import type { AudioRecorderFactory } from "../platform/audio-recorder";
 import type { Base64Encoder } from "../platform/base64-encoder";
 import type { Clipboard } from "../platform/clipboard";
 import type { CodeFilePicker } from "../platform/code-file-picker";
 import type { KeyboardInset } from "../platform/keyboard-inset";
+import type { NetworkStatus } from "../platform/network-status";
 import type { NextFrame } from "../platform/next-frame";
 import type { PageHistory } from "../platform/page-history";
 import type { PhotoConverter } from "../platform/photo-converter";
@@ -36,4 +38,8 @@ export interface ScreenPorts {
   readonly photoConverter: PhotoConverter;
   readonly base64: Base64Encoder;
   readonly codeFilePicker: CodeFilePicker;
+  /** Whether the phone has a network, and when that changes. */
+  readonly network: NetworkStatus;
+  /** A new version of the app waiting, and switching to it. */
+  readonly updates: AppUpdates;
 }

@@ -5,6 +5,9 @@ import { sameIdentity, type SessionIdentity } from "../../core/identity";
 import { isOrdinaryFailure } from "../../service/errors";
 import type { Exchange } from "../../service/records";
 import type { AppLifecycleState } from "../../platform/app-lifecycle";
+import type { AppUpdates } from "../../platform/app-updates";
+import type { AudioPlayerFactory } from "../../platform/audio-player";
+import type { NetworkStatus } from "../../platform/network-status";
 import type { ArtifactHost } from "../answer/artifacts/answer-artifacts";
 import type { VoiceCapturePorts } from "../capture/voice-capture-state";
 import type { ContributionHost } from "../contribution/contribution-page";
@@ -44,6 +47,10 @@ export class HomeState extends ScreenState {
   readonly artifactHost: ArtifactHost;
   /** What the contribution page needs of the screen. */
   readonly contributionHost: ContributionHost;
+  /** The offline cards' page makes its own player with this. */
+  readonly playerFactory: AudioPlayerFactory;
+  readonly network: NetworkStatus;
+  readonly updates: AppUpdates;
   private readonly _ports: ScreenPorts;
 
   /** "Still shown": the view is mounted. */
@@ -62,6 +69,9 @@ export class HomeState extends ScreenState {
     super();
     this.workspace = workspace;
     this._ports = ports;
+    this.playerFactory = ports.players;
+    this.network = ports.network;
+    this.updates = ports.updates;
     this.capturePorts = {
       recorders: ports.recorders,
       temporary: ports.temporary,
@@ -164,6 +174,10 @@ export class HomeState extends ScreenState {
       this.workspace.addListener(this._observeWorkspace);
       this._unsubscribe = [
         this._ports.lifecycle.subscribe((state) => this._lifecycleChanged(state)),
+        // The network coming back is like the app coming back: a turn with a receipt is followed again.
+        this._ports.network.subscribe((online) => {
+          if (online) this._resumePending();
+        }),
         this._ports.keyboard.subscribe(() => this._rebuild()),
       ];
       this.navigation.attach();
@@ -220,9 +234,14 @@ export class HomeState extends ScreenState {
 
   private _lifecycleChanged(state: AppLifecycleState): void {
     if (state === "hidden" || state === "paused") this.playback.invalidateAutoplay();
+    if (state === "resumed") this._resumePending();
+  }
+
+  /** A pending turn that the service has received is followed again; one never sent waits for "Reprendre". */
+  private _resumePending(): void {
     const workspace = this.workspace;
-    if (state === "resumed" && workspace.loaded && workspace.pending !== null) {
-      if (workspace.pending.receipt !== null) void workspace.resume();
+    if (workspace.loaded && workspace.pending !== null && workspace.pending.receipt !== null) {
+      void workspace.resume();
     }
   }
 

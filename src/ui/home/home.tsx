@@ -7,12 +7,26 @@ import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { ConversationView } from "./conversation-view";
 import { HomeState } from "./home-state";
-import { OfflineGuidePlaceholder } from "./page-placeholders";
 import { pages } from "./pages";
 import { TopBar } from "./top-bar";
 
 // Neither the settings dialog nor the notice bar is part of the first screen: each loads when first shown.
 const Settings = lazy(async () => ({ default: (await import("../settings/settings")).Settings }));
+// Neither the offline cards nor the update prompt are part of the first screen.
+const OfflineGuide = lazy(async () => ({ default: (await import("../offline/offline-guide")).OfflineGuide }));
+const UpdatePrompt = lazy(async () => ({ default: (await import("../offline/update-prompt")).UpdatePrompt }));
+
+/** "Nouvelle version disponible", held back while a recording runs or a send is in flight. */
+function Updates({ state }: { state: HomeState }) {
+  const composer = state.composer;
+  const holdBack = useSelected(composer, () => composer.recording || composer.sending);
+  return (
+    <Suspense fallback={null}>
+      <UpdatePrompt updates={state.updates} holdBack={holdBack} />
+    </Suspense>
+  );
+}
+
 // The contribution page is kept alive with the others, but its code is not part of the first screen.
 const ContributionPage = lazy(async () => ({
   default: (await import("../contribution/contribution-page")).ContributionPage,
@@ -56,7 +70,9 @@ function Pages({ state }: { state: HomeState }) {
       {index === 0 ? (
         <ConversationView state={state} />
       ) : index === 1 ? (
-        <OfflineGuidePlaceholder />
+        <Suspense fallback={null}>
+          <OfflineGuide players={state.playerFactory} />
+        </Suspense>
       ) : (
         <Suspense fallback={null}>
           <ContributionPage
@@ -147,6 +163,7 @@ export function HomeView({ state }: { state: HomeState }) {
         )}
       </Box>
       <Notice state={state} />
+      <Updates state={state} />
       {settingsOpen && (
         <Suspense fallback={null}>
           <Settings

@@ -7,6 +7,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { TekoMark } from "../../app/teko-mark";
+import { OfflineIndicator } from "../offline/offline-indicator";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { HomeState } from "./home-state";
 import { pages } from "./pages";
@@ -44,6 +45,7 @@ export const TopBar = memo(function TopBar({ state }: { state: HomeState }) {
             {page === 0 ? "Teko AI" : pages[page].title}
           </Typography>
         </Box>
+        <OfflineIndicator network={state.network} />
         <ToolButton
           label={settingsLabel}
           disabled={!loaded || recording}
