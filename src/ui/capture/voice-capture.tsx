@@ -6,6 +6,7 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
+import type { Theme } from "@mui/material/styles";
 import { useEffect, useId, useLayoutEffect, useState, type CSSProperties, type ReactElement } from "react";
 import { useScreenState } from "../use-selected";
 import {
@@ -114,6 +115,14 @@ function LargeLayout({ recording, disabled, time, onTap, studio }: LayoutProps &
   const button = studio ? 64 : 88;
   const ring = studio ? 112 : 152;
   const colour = studio ? "primary.main" : "tertiary.main";
+  // The icon takes the colour the theme gives for text on that fill, in the dark scheme as in the light.
+  const onColour = (theme: Theme) => {
+    // A theme without the app's tertiary colour (a bare test render) falls back on the text colour.
+    const tertiary = (theme.palette.tertiary as Theme["palette"]["primary"] | undefined)?.main;
+    return theme.palette.getContrastText(
+      studio ? theme.palette.primary.main : (tertiary ?? theme.palette.text.primary),
+    );
+  };
   const ringStyle = {
     position: "absolute",
     borderRadius: "50%",
@@ -144,10 +153,10 @@ function LargeLayout({ recording, disabled, time, onTap, studio }: LayoutProps &
             sx={{
               width: button,
               height: button,
-              color: "#FFFFFF",
+              color: onColour,
               bgcolor: colour,
               "&:hover": { bgcolor: colour },
-              "&.Mui-disabled": { color: "#FFFFFF", bgcolor: colour },
+              "&.Mui-disabled": { color: onColour, bgcolor: colour },
             }}
           >
             {recording ? <StopIcon fontSize="large" /> : <MicIcon fontSize="large" />}
