@@ -31,12 +31,12 @@ export class OpfsDirectory implements SupportDirectory {
   }
 
   async writeFile(path: string, content: FileContent): Promise<void> {
-    // Made before the first await: the parts are read in the task that handed them over.
-    const blob = blobOf(content);
     const handle = await this.fileHandle(path, true);
     const stream = await handle.createWritable();
     try {
-      await stream.write(blob);
+      // Made once the file is open, in a later task than the caller's encoding: two shorter tasks
+      // keep the screen drawing where one long one would not.
+      await stream.write(blobOf(content));
     } catch (error) {
       // Aborting drops what was written and keeps the file's previous content.
       await stream.abort().catch(() => undefined);
