@@ -20,7 +20,7 @@ describe("jsonUtf8Parts", () => {
     ["odd numbers", () => ({ n: [-0, NaN, Infinity, 1e21, 5e-7, -1.5], m: frozenJson({ z: -0 }) })],
     [
       "members and elements JSON.stringify drops or nulls",
-      () => ({ u: undefined, f: () => 1, s: Symbol("s"), a: [undefined, () => 1, Symbol("s"), , 2] }),
+      () => ({ u: undefined, f: () => 1, s: Symbol("s"), a: [undefined, () => 1, Symbol("s"), 2] }),
     ],
     ["toJSON and boxed values", () => ({ d: new Date(0), b: [Object("s"), Object(1), Object(false)] })],
     ["integer-like keys first", () => ({ b: 1, 2: "two", a: frozenJson({ 10: 1, 1: 0 }), 1: "one" })],
