@@ -201,7 +201,9 @@ async function sendFile(
     return;
   }
   if (notModified(req, headers["ETag"])) {
+    // A 304 carries no body, so nothing that would describe one.
     delete headers["Content-Type"];
+    delete headers["Content-Encoding"];
     res.writeHead(304, headers);
     res.end();
     return;
