@@ -70,7 +70,7 @@ describe("the built app's files", () => {
     ["br, gzip", "br"],
     ["gzip, deflate, br", "br"],
     ["gzip", "gzip"],
-    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["br ; q=0, gzip;q=0.5", "gzip"],
     ["*", "br"],
     ["*, br;q=0", "gzip"],
     ["identity", "none"],

@@ -122,7 +122,8 @@ function acceptedCodings(header: string | undefined): Set<string> {
   const refused = new Set<string>();
   let any = false;
   for (const item of (header ?? "").split(",")) {
-    const [name, ...parameters] = item.trim().toLowerCase().split(";");
+    const [token, ...parameters] = item.toLowerCase().split(";");
+    const name = token.trim();
     if (name === "") continue;
     const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
     const wanted = q === undefined || Number(q.slice(2)) > 0;
