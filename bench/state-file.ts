@@ -1,39 +1,310 @@
-// Time of one whole state-file write (twin, flush, rename, directory flush) for documents of the sizes
-// the app produces: settings only, a history with some audio, a history full of voice answers.
+// Main-thread cost of saving and loading the largest state document the app keeps (eight spoken
+// answers and a 1.5 MB photo pending, about 2.1 MiB of JSON), in Node and in Chromium at 1× and 4×
+// CPU throttling (the goal: under 10 ms of page-thread work for a save at 4×, no task over 50 ms).
+//
+// Saves measured:
+// - "first save": every record new to the store, as after a start or with a photo just attached;
+// - "receipt": the pending turn gained its receipt, the rest is as it was (the most frequent save);
+// - "new answer": one more answer at the head of the history;
+// - "whole text": the same document as one JSON.stringify and one encode, as a reference (the load
+//   then reads it back);
+// - "settings": a document of settings only, the cost of the atomic replace itself.
+// "sync" is the part that runs before the save first waits (the screen cannot draw meanwhile); "main
+// thread" is all of the thread's work until the file is in place (Node: the event loop's active time;
+// Chromium: the renderer's task time from DevTools, less that of an empty round trip). Figures are
+// printed, never asserted.
 // Run: npx tsx bench/state-file.ts
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { chromium, type CDPSession, type Page } from "playwright-core";
+import { build } from "vite";
+import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { DeviceStore } from "../src/core/device-store";
+import { stateDocumentOf, type DocumentFields } from "../src/core/state-document";
 import { MemorySecureStore } from "../src/platform/memory-secure-store";
 import { NodeDirectory } from "../src/platform/node-directory";
+import { PendingTurn } from "../src/service/records";
+import { exchangeOf, largestState } from "../src/test-support/state-fields";
 
-const sizes = [1_000, 200_000, 2_000_000, 8_000_000];
-const rounds = 20;
+const root = resolve(import.meta.dirname, "..");
+const rounds = 7;
+const kinds = ["settings", "first save", "receipt", "new answer", "whole text"] as const;
+type Kind = (typeof kinds)[number];
 
-async function main(): Promise<void> {
-  const root = await mkdtemp(join(tmpdir(), "state-file-bench-"));
+/** One timed operation: its synchronous part, all of its main-thread work, its wall time (ms). */
+interface Timing {
+  sync: number;
+  main: number;
+  wall: number;
+}
+
+const settingsOnly: DocumentFields = {
+  language: "fr",
+  fallback: "fr",
+  autoPlayVoice: true,
+  privacyVersion: null,
+  pending: null,
+  exchanges: [],
+};
+
+/** Makes the state that the next save of `kind` writes; `round` keeps each one new. */
+function prepare(kind: Kind, fields: DocumentFields | null, round: number): DocumentFields {
+  if (kind === "first save" || fields === null) return largestState();
+  if (kind === "receipt") {
+    const pending = fields.pending as PendingTurn;
+    return { ...fields, pending: new PendingTurn({ turn: pending.turn, receipt: `receipt-${round}` }) };
+  }
+  if (kind === "new answer") {
+    return { ...fields, exchanges: [exchangeOf(100 + round, 20_000), ...fields.exchanges.slice(0, 7)] };
+  }
+  return fields;
+}
+
+/** The save as it was before the records' bytes were kept: the whole text, encoded at once. */
+async function saveWholeText(directory: NodeDirectory, fields: DocumentFields): Promise<void> {
+  const bytes = new TextEncoder().encode(JSON.stringify(stateDocumentOf(fields)));
+  await directory.createDirectory("");
+  await directory.writeFile("assistant.json.tmp", bytes);
+  await directory.rename("assistant.json.tmp", "assistant.json");
+}
+
+async function timedInNode(run: () => Promise<unknown>): Promise<Timing> {
+  const loopBefore = performance.eventLoopUtilization();
+  const start = performance.now();
+  const done = run();
+  const sync = performance.now() - start;
+  await done;
+  const wall = performance.now() - start;
+  const loop = performance.eventLoopUtilization(loopBefore);
+  return { sync, main: loop.active, wall };
+}
+
+async function benchNode(): Promise<Record<Kind | "load", Timing[]>> {
+  const dir = await mkdtemp(join(tmpdir(), "teko-bench-state-"));
   try {
-    const store = new DeviceStore(new NodeDirectory(root), new MemorySecureStore());
-    for (const size of sizes) {
-      const document = { language: "fr", exchanges: [{ audio: "A".repeat(size) }] };
-      const times: number[] = [];
-      for (let i = 0; i < rounds; i++) {
-        const start = performance.now();
-        await store.save(document);
-        times.push(performance.now() - start);
+    const directory = new NodeDirectory(dir);
+    const store = new DeviceStore(directory, new MemorySecureStore());
+    const results = Object.fromEntries([...kinds, "load"].map((kind) => [kind, [] as Timing[]]));
+    let fields: DocumentFields | null = null;
+    for (let round = 0; round < rounds; round++) {
+      for (const kind of kinds) {
+        const state = prepare(kind, fields, round);
+        fields = state;
+        results[kind].push(
+          await timedInNode(() =>
+            kind === "whole text"
+              ? saveWholeText(directory, state)
+              : store.save(stateDocumentOf(kind === "settings" ? settingsOnly : state)),
+          ),
+        );
       }
-      const loadStart = performance.now();
-      await store.load();
-      const load = performance.now() - loadStart;
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(rounds / 2)];
-      console.log(
-        `${String(size).padStart(9)} B  save median ${median.toFixed(2)} ms  max ${times[rounds - 1].toFixed(2)} ms  load ${load.toFixed(2)} ms`,
+      results.load.push(await timedInNode(() => store.load()));
+    }
+    return results as Record<Kind | "load", Timing[]>;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+// The page: the app's own store over the Origin Private File System, with the same documents.
+const pageScript = `
+import { DeviceStore } from ${JSON.stringify(join(root, "src/core/device-store.ts"))};
+import { stateDocumentOf } from ${JSON.stringify(join(root, "src/core/state-document.ts"))};
+import { MemorySecureStore } from ${JSON.stringify(join(root, "src/platform/memory-secure-store.ts"))};
+import { OpfsDirectory } from ${JSON.stringify(join(root, "src/platform/opfs-directory.ts"))};
+import { PendingTurn } from ${JSON.stringify(join(root, "src/service/records.ts"))};
+import { exchangeOf, largestState } from ${JSON.stringify(join(root, "src/test-support/state-fields.ts"))};
+
+const directory = new OpfsDirectory(() => navigator.storage.getDirectory());
+const store = new DeviceStore(directory, new MemorySecureStore());
+let fields = null;
+let longest = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+}).observe({ type: "longtask" });
+
+async function saveWholeText(state) {
+  const bytes = new TextEncoder().encode(JSON.stringify(stateDocumentOf(state)));
+  await directory.createDirectory("");
+  await directory.writeFile("assistant.json.tmp", bytes);
+  await directory.rename("assistant.json.tmp", "assistant.json");
+}
+
+window.benchState = {
+  prepare(kind, round) {
+    if (kind === "first save" || fields === null) fields = largestState();
+    else if (kind === "receipt") {
+      fields = { ...fields, pending: new PendingTurn({ turn: fields.pending.turn, receipt: "receipt-" + round }) };
+    } else if (kind === "new answer") {
+      fields = { ...fields, exchanges: [exchangeOf(100 + round, 20_000), ...fields.exchanges.slice(0, 7)] };
+    }
+  },
+  // Started from a task of the page's own, as a tap's handler would be, so that long tasks are seen.
+  run(kind) {
+    return new Promise((resolve, reject) =>
+      setTimeout(() => {
+        const start = performance.now();
+        const done =
+          kind === "load"
+            ? store.load()
+            : kind === "whole text"
+              ? saveWholeText(fields)
+              : store.save(stateDocumentOf(kind === "settings" ? { ...fields, pending: null, exchanges: [] } : fields));
+        const sync = performance.now() - start;
+        done.then(() => resolve({ sync, wall: performance.now() - start }), reject);
+      }),
+    );
+  },
+  idle() {
+    return new Promise((resolve) => setTimeout(() => resolve({ sync: 0, wall: 0 })));
+  },
+  // Long tasks are reported a little after they end.
+  async longestTask() {
+    await new Promise((done) => setTimeout(done, 300));
+    const value = longest;
+    longest = 0;
+    return value;
+  },
+};
+`;
+
+declare global {
+  interface Window {
+    benchState: {
+      prepare(kind: Kind, round: number): void;
+      run(kind: Kind | "load"): Promise<{ sync: number; wall: number }>;
+      idle(): Promise<{ sync: number; wall: number }>;
+      longestTask(): Promise<number>;
+    };
+  }
+}
+
+async function buildPage(dir: string): Promise<string> {
+  await writeFile(
+    join(dir, "index.html"),
+    `<!doctype html><meta charset="utf-8"><script type="module" src="./bench-state.ts"></script>`,
+  );
+  await writeFile(join(dir, "bench-state.ts"), pageScript);
+  const out = join(dir, "dist");
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: "warn",
+    build: { outDir: out, target: "es2022", emptyOutDir: true },
+  });
+  return out;
+}
+
+function serve(dir: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://localhost").pathname;
+    const file = join(dir, path === "/" ? "index.html" : path);
+    if (!file.startsWith(dir)) {
+      response.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, { "content-type": file.endsWith(".html") ? "text/html" : "text/javascript" })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
+}
+
+/** The renderer's main-thread task time so far, in ms. */
+async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+async function timedInPage(page: Page, cdp: CDPSession, kind: Kind | "load" | "idle"): Promise<Timing> {
+  const before = await taskTime(cdp);
+  const { sync, wall } = await page.evaluate(
+    (what) => (what === "idle" ? window.benchState.idle() : window.benchState.run(what)),
+    kind,
+  );
+  return { sync, main: (await taskTime(cdp)) - before, wall };
+}
+
+async function benchChromium(rate: number, page: Page, cdp: CDPSession) {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  const results = Object.fromEntries([...kinds, "load", "idle"].map((kind) => [kind, [] as Timing[]]));
+  const longest: Record<string, number> = {};
+  for (let round = 0; round < rounds; round++) {
+    for (const kind of [...kinds, "load", "idle"] as const) {
+      if (kind !== "load" && kind !== "idle")
+        await page.evaluate(([k, r]) => window.benchState.prepare(k, r), [kind, round] as const);
+      await page.evaluate(() => window.benchState.longestTask());
+      results[kind].push(await timedInPage(page, cdp, kind));
+      longest[kind] = Math.max(
+        longest[kind] ?? 0,
+        await page.evaluate(() => window.benchState.longestTask()),
       );
     }
+  }
+  // An empty round trip costs the renderer some work of its own: take it off every figure.
+  const idle = median(results.idle.map((timing) => timing.main));
+  for (const timings of Object.values(results)) for (const timing of timings) timing.main -= idle;
+  return { results: results as Record<Kind | "load", Timing[]>, longest, idle };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
+
+function print(results: Record<Kind | "load", Timing[]>, longest?: Record<string, number>): void {
+  console.log(
+    `  ${"".padEnd(12)}${"sync".padStart(9)}${"main thread".padStart(13)}${"wall".padStart(9)}` +
+      (longest ? "  longest task" : ""),
+  );
+  for (const kind of [...kinds, "load"] as const) {
+    const timings = results[kind];
+    const task = longest ? `  ${longest[kind] > 0 ? ms(longest[kind]).trim() : "none ≥ 50 ms"}` : "";
+    console.log(
+      `  ${kind.padEnd(12)}${ms(median(timings.map((t) => t.sync)))}${ms(median(timings.map((t) => t.main))).padStart(13)}` +
+        `${ms(median(timings.map((t) => t.wall)))}${task}`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const size = new TextEncoder().encode(JSON.stringify(stateDocumentOf(largestState()))).byteLength;
+  console.log(
+    `largest state document: ${(size / 1024 / 1024).toFixed(2)} MiB, medians of ${rounds} rounds\n`,
+  );
+  console.log(`Node ${process.version}, files on ${tmpdir()}`);
+  print(await benchNode());
+
+  const dir = await mkdtemp(join(tmpdir(), "teko-bench-state-page-"));
+  let server: Server | undefined;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
+  try {
+    server = await serve(await buildPage(dir));
+    const page = await browser.newPage();
+    // tsx names the functions it compiles through a helper that the page does not have.
+    await page.addInitScript("globalThis.__name = (f) => f");
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.waitForFunction(() => typeof window.benchState === "object");
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    for (const rate of [1, 4]) {
+      const { results, longest, idle } = await benchChromium(rate, page, cdp);
+      console.log(`\nChromium ${browser.version()}, Origin Private File System, CPU ${rate}× slower`);
+      console.log(
+        `  (an empty round trip, ${idle.toFixed(1)} ms of renderer work, is taken off "main thread")`,
+      );
+      print(results, longest);
+    }
   } finally {
-    await rm(root, { recursive: true, force: true });
+    await browser.close();
+    server?.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 

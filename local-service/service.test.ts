@@ -498,7 +498,7 @@ describe("the built app", () => {
   it.each([
     ["/", 200, "text/html", "no-cache"],
     ["/sw.js", 200, "text/javascript", "no-cache"],
-    ["/manifest.webmanifest", 200, "application/manifest+json", null],
+    ["/manifest.webmanifest", 200, "application/manifest+json", "no-cache"],
     ["/assets/app.js", 200, "text/javascript", null],
     ["/settings/account", 200, "text/html", "no-cache"],
     ["/assets/missing.js", 404, "application/json", "no-store"],

@@ -22,8 +22,31 @@ const mimeTypes: Readonly<Record<string, string>> = {
   ".woff2": "font/woff2",
 };
 
-// The page and the service worker must be checked on every load so that an update is seen at once.
-const revalidated = new Set(["index.html", "sw.js"]);
+// The page, the service worker and what it registers with must be checked on every load so that an
+// update is seen at once; the check costs a 304 when nothing changed.
+const revalidated = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
+
+/** A built asset whose name carries a hash of its content, so that a new content is a new name. */
+const hashedAsset = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+/** Text types that the build precompresses (scripts/precompress.ts) into ".br" and ".gz" twins. */
+export const compressedExtensions: readonly string[] = [
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+];
+
+/** Content codings in the order they are preferred, with the twin's suffix. */
+const codings = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
 
 /**
  * Serves the built app. Paths are resolved inside the folder and checked to stay there (also through
@@ -58,7 +81,7 @@ export async function serveStatic(
   }
   const file = await inside(base, relative === "/" ? "/index.html" : relative);
   if (file !== null) {
-    sendFile(req, res, file);
+    await sendFile(req, res, base, file, hashedAsset.test(relative));
     return;
   }
   if (path.extname(relative) !== "") {
@@ -67,7 +90,7 @@ export async function serveStatic(
   }
   const index = await inside(base, "/index.html");
   if (index === null) sendError(res, 404, "not_found");
-  else sendFile(req, res, index);
+  else await sendFile(req, res, base, index, false);
 }
 
 async function realRoot(root: string): Promise<string | null> {
@@ -93,17 +116,101 @@ async function inside(base: string, relative: string): Promise<string | null> {
 
 const within = (base: string, file: string): boolean => file === base || file.startsWith(base + path.sep);
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
-  const name = path.basename(file);
+/** The codings the client takes, by name, from its Accept-Encoding header (RFC 9110, 12.5.3). */
+function acceptedCodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  let any = false;
+  for (const item of (header ?? "").split(",")) {
+    const [token, ...parameters] = item.toLowerCase().split(";");
+    const name = token.trim();
+    if (name === "") continue;
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const wanted = q === undefined || Number(q.slice(2)) > 0;
+    if (name === "*") any = wanted;
+    else (wanted ? accepted : refused).add(name === "x-gzip" ? "gzip" : name);
+  }
+  if (any) for (const { name } of codings) if (!refused.has(name)) accepted.add(name);
+  return accepted;
+}
+
+/** The precompressed twin to send in place of `file`, if the client takes one and the build made it. */
+async function compressedTwin(
+  req: IncomingMessage,
+  base: string,
+  file: string,
+): Promise<{ coding: string; path: string } | null> {
+  const accepted = acceptedCodings(req.headers["accept-encoding"]);
+  for (const { name, suffix } of codings) {
+    if (!accepted.has(name)) continue;
+    const twin = await inside(
+      base,
+      "/" +
+        path
+          .relative(base, file + suffix)
+          .split(path.sep)
+          .join("/"),
+    );
+    if (twin !== null) return { coding: name, path: twin };
+  }
+  return null;
+}
+
+/** True when the client's If-None-Match names `etag` (weak comparison, as a GET allows). */
+function notModified(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers["if-none-match"];
+  if (header === undefined) return false;
+  const strip = (tag: string) => tag.trim().replace(/^W\//, "");
+  return header.split(",").some((tag) => tag.trim() === "*" || strip(tag) === strip(etag));
+}
+
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  base: string,
+  file: string,
+  hashed: boolean,
+): Promise<void> {
+  const extension = path.extname(file).toLowerCase();
   const headers: Record<string, string> = {
-    "Content-Type": mimeTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Type": mimeTypes[extension] ?? "application/octet-stream",
     "X-Content-Type-Options": "nosniff",
     // Only a response header can forbid framing; the page's own policy lives in its meta tag.
     "Content-Security-Policy": "frame-ancestors 'none'",
     "Referrer-Policy": "no-referrer",
   };
-  if (revalidated.has(name)) headers["Cache-Control"] = "no-cache";
-  const stream = createReadStream(file);
+  if (hashed) headers["Cache-Control"] = "public, max-age=31536000, immutable";
+  else if (revalidated.has(path.basename(file))) headers["Cache-Control"] = "no-cache";
+  let sent = file;
+  if (compressedExtensions.includes(extension)) {
+    // Caches must keep one copy per coding, whichever this reply carries.
+    headers["Vary"] = "Accept-Encoding";
+    const twin = await compressedTwin(req, base, file);
+    if (twin !== null) {
+      headers["Content-Encoding"] = twin.coding;
+      sent = twin.path;
+    }
+  }
+  let size: number;
+  try {
+    const stats = await stat(sent);
+    size = stats.size;
+    // Each coding is its own file, so its size and time tell its representations apart.
+    headers["ETag"] = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  } catch {
+    sendError(res, 404, "not_found");
+    return;
+  }
+  if (notModified(req, headers["ETag"])) {
+    // A 304 carries no body, so nothing that would describe one.
+    delete headers["Content-Type"];
+    delete headers["Content-Encoding"];
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers["Content-Length"] = String(size);
+  const stream = createReadStream(sent);
   stream.on("error", () => {
     if (!res.headersSent) sendError(res, 500, "internal");
     else res.destroy();

@@ -5,7 +5,10 @@ import { isOrdinaryFailure, RecordTypeError } from "../service/errors";
 import { isJsonInteger } from "../service/json";
 import { MemorySecureStore } from "../platform/memory-secure-store";
 import { NodeDirectory } from "../platform/node-directory";
+import { Exchange, PendingTurn } from "../service/records";
+import { exchangeOf, largestState, pendingOf } from "../test-support/state-fields";
 import { DeviceStore } from "./device-store";
+import { stateDocumentOf, type DocumentFields } from "./state-document";
 
 let temp: string;
 let root: string;
@@ -81,6 +84,57 @@ describe("DeviceStore state file", () => {
     await fs.writeFile(`${temp}/support`, "a file where the directory should be");
     const failure = await store.save({}).catch((error: unknown) => error);
     expect(isOrdinaryFailure(failure)).toBe(true);
+  });
+});
+
+describe("DeviceStore state file bytes", () => {
+  /** The file as the whole document's JSON text in UTF-8, each record written by its own writer. */
+  const wholeText = (fields: DocumentFields) =>
+    Buffer.from(
+      JSON.stringify({
+        language: fields.language,
+        fallback: fields.fallback,
+        autoPlayVoice: fields.autoPlayVoice,
+        privacyVersion: fields.privacyVersion,
+        pending: fields.pending?.toJson() ?? null,
+        exchanges: fields.exchanges.map((exchange) => exchange.toJson()),
+      }),
+    ).toString("latin1");
+  const written = async () => (await fs.readFile(`${root}/assistant.json`)).toString("latin1");
+
+  const settings = (): DocumentFields => ({
+    language: "bas",
+    fallback: "en",
+    autoPlayVoice: false,
+    privacyVersion: null,
+    pending: null,
+    exchanges: [],
+  });
+  const unusualText = (): DocumentFields => {
+    const exchange = exchangeOf(1, 0);
+    return {
+      ...settings(),
+      pending: new PendingTurn({ turn: pendingOf(0).turn, terminal: "Réessaie\u2028 « plus tard » €" }),
+      exchanges: [
+        new Exchange({ ...exchange, question: 'Mə̀ yə́ŋ ? 🌍 \ud83c lone \udfff "quoted" \u0007' }),
+        exchange,
+      ],
+    };
+  };
+
+  it.each<[string, () => DocumentFields]>([
+    ["settings only", settings],
+    ["non-ASCII text, lone surrogates and escapes", unusualText],
+    ["eight spoken answers and a 1.5 MB photo", largestState],
+  ])("are those of the whole JSON text, saved anew or with kept records: %s", async (_, make) => {
+    const fields = make();
+    await store.save(stateDocumentOf(fields));
+    expect(await written()).toBe(wholeText(fields));
+    // Again with every record's bytes kept, after a receipt and a new answer have come.
+    fields.pending = fields.pending && new PendingTurn({ turn: fields.pending.turn, receipt: "r-1" });
+    fields.exchanges = [exchangeOf(9, 3_000), ...fields.exchanges];
+    await store.save(stateDocumentOf(fields));
+    expect(await written()).toBe(wholeText(fields));
   });
 });
 

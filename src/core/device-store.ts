@@ -4,6 +4,7 @@ import type { JsonObject } from "../service/json";
 import type { SecureStore } from "../platform/secure-store";
 import { parentPath } from "../lib/relative-path";
 import type { SupportDirectory } from "../platform/support-directory";
+import { jsonUtf8Parts } from "./json-utf8-parts";
 
 export type { JsonObject } from "../service/json";
 
@@ -37,12 +38,13 @@ export class DeviceStore {
 
   /**
    * Replaces the state file with `document`. The bytes go to the twin first and are committed there,
-   * so a crash at any moment leaves either the old file or the new one.
+   * so a crash at any moment leaves either the old file or the new one. They are those of the
+   * document's JSON text, handed over in parts so that the kept bytes of its records are not copied.
    */
   async save(document: JsonObject): Promise<void> {
-    const bytes = new TextEncoder().encode(JSON.stringify(document));
+    const parts = jsonUtf8Parts(document);
     await this.directory.createDirectory(parentPath(stateFile));
-    await this.directory.writeFile(stateTwin, bytes);
+    await this.directory.writeFile(stateTwin, parts);
     await this.directory.rename(stateTwin, stateFile);
   }
 

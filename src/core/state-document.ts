@@ -1,6 +1,7 @@
 import { RecordTypeError } from "../service/errors";
 import { isJsonObject, type JsonObject } from "../service/json";
-import { Exchange, PendingTurn } from "../service/records";
+import { Exchange, PendingTurn, type Turn } from "../service/records";
+import { frozenJson } from "./json-utf8-parts";
 
 const inputLanguages: readonly string[] = ["fr", "en", "ewo", "bas"];
 const answerLanguages: readonly string[] = ["fr", "en"];
@@ -21,16 +22,39 @@ export interface DocumentFields {
  */
 export type DocumentScope = "whole" | "settings";
 
-/** The whole state file for `fields` as they are now; every member is written, unset ones as null. */
+/**
+ * The whole state file for `fields` as they are now; every member is written, unset ones as null.
+ * Records never change, so the JSON of each exchange and of the pending turn's request (which holds
+ * its voice note or photo) is made once, frozen, and shared by every later document: saving them again
+ * costs nothing (see json-utf8-parts).
+ */
 export function stateDocumentOf(fields: Readonly<DocumentFields>): JsonObject {
   return {
     language: fields.language,
     fallback: fields.fallback,
     autoPlayVoice: fields.autoPlayVoice,
     privacyVersion: fields.privacyVersion,
-    pending: fields.pending === null ? null : fields.pending.toJson(),
-    exchanges: fields.exchanges.map((exchange) => exchange.toJson()),
+    pending: fields.pending === null ? null : pendingJson(fields.pending),
+    exchanges: fields.exchanges.map((exchange) => keptJson(exchangeJson, exchange)),
   };
+}
+
+const exchangeJson = new WeakMap<Exchange, JsonObject>();
+const turnJson = new WeakMap<Turn, JsonObject>();
+
+function keptJson<R extends { toJson(): JsonObject }>(kept: WeakMap<R, JsonObject>, record: R): JsonObject {
+  let json = kept.get(record);
+  if (json === undefined) {
+    json = frozenJson(record.toJson());
+    kept.set(record, json);
+  }
+  return json;
+}
+
+/** A receipt or a terminal message makes a new pending turn around the same request. */
+function pendingJson(pending: PendingTurn): JsonObject {
+  // "turn" keeps its place as the first member; only its value is swapped for the kept one.
+  return { ...pending.toJson(), turn: keptJson(turnJson, pending.turn) };
 }
 
 /**

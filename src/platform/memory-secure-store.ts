@@ -1,7 +1,7 @@
 // In-memory forms of the storage ports, for tests.
 import { pathSegments } from "../lib/relative-path";
 import type { SecureStore } from "./secure-store";
-import type { SupportDirectory } from "./support-directory";
+import type { FileContent, SupportDirectory } from "./support-directory";
 
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
@@ -29,9 +29,9 @@ export class MemoryDirectory implements SupportDirectory {
     return bytes === undefined ? null : bytes.slice();
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  async writeFile(path: string, content: FileContent): Promise<void> {
     this.requireParent(this.check(path));
-    this.files.set(path, bytes.slice());
+    this.files.set(path, joined(content));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -56,6 +56,18 @@ export class MemoryDirectory implements SupportDirectory {
     const parent = pathSegments(path).slice(0, -1).join("/");
     if (!this.directories.has(parent)) throw notFound(parent);
   }
+}
+
+/** A copy of the content as one array, as a file would hold it. */
+function joined(content: FileContent): Uint8Array {
+  const parts: readonly Uint8Array[] = content instanceof Uint8Array ? [content] : content;
+  const bytes = new Uint8Array(parts.reduce((size, part) => size + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.byteLength;
+  }
+  return bytes;
 }
 
 function notFound(path: string): Error {

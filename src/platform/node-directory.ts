@@ -2,7 +2,7 @@
 import { mkdir, open, readFile, rename } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pathSegments } from "../lib/relative-path";
-import type { SupportDirectory } from "./support-directory";
+import type { FileContent, SupportDirectory } from "./support-directory";
 
 export class NodeDirectory implements SupportDirectory {
   /** `root` is the support directory; it need not exist yet. */
@@ -17,10 +17,11 @@ export class NodeDirectory implements SupportDirectory {
     }
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  async writeFile(path: string, content: FileContent): Promise<void> {
     const file = await open(this.resolve(path), "w");
     try {
-      await file.writeFile(bytes);
+      // Each call writes from where the previous one ended, so parts follow each other unjoined.
+      for (const part of content instanceof Uint8Array ? [content] : content) await file.writeFile(part);
       await file.sync();
     } finally {
       await file.close();

@@ -33,6 +33,14 @@ describe("OpfsDirectory", () => {
     expect(decode(await directory.readFile("assistant.json"))).toBe('{"é":"✓"}');
   });
 
+  it("writes parts one after another, reusing a large part in a later file", async () => {
+    const large = encode("é".repeat(20_000));
+    await directory.writeFile("a", [encode("["), large, encode(",")]);
+    await directory.writeFile("b", [large, encode("]"), large]);
+    expect(decode(await directory.readFile("a"))).toBe("[" + "é".repeat(20_000) + ",");
+    expect(decode(await directory.readFile("b"))).toBe("é".repeat(20_000) + "]" + "é".repeat(20_000));
+  });
+
   it("moves the twin onto an existing file, replacing it whole", async () => {
     await directory.writeFile("assistant.json", encode("old ".repeat(1000)));
     await directory.writeFile("assistant.json.tmp", encode("new"));

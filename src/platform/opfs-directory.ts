@@ -1,5 +1,5 @@
 import { pathSegments } from "../lib/relative-path";
-import type { SupportDirectory } from "./support-directory";
+import type { FileContent, SupportDirectory } from "./support-directory";
 
 // `move` is not in TypeScript's DOM library yet; Chromium has it and replaces an existing target.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -30,11 +30,13 @@ export class OpfsDirectory implements SupportDirectory {
     return new Uint8Array(await file.arrayBuffer());
   }
 
-  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  async writeFile(path: string, content: FileContent): Promise<void> {
     const handle = await this.fileHandle(path, true);
     const stream = await handle.createWritable();
     try {
-      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      // Made once the file is open, in a later task than the caller's encoding: two shorter tasks
+      // keep the screen drawing where one long one would not.
+      await stream.write(blobOf(content));
     } catch (error) {
       // Aborting drops what was written and keeps the file's previous content.
       await stream.abort().catch(() => undefined);
@@ -78,4 +80,27 @@ export class OpfsDirectory implements SupportDirectory {
     }
     return this.root;
   }
+}
+
+/**
+ * Blobs already made of large parts. Making a Blob copies its bytes on the page's thread (milliseconds
+ * for a photo on a slow phone), while a Blob made of Blobs only refers to them; parts never change, so
+ * the unchanged records of a state file are copied once, not on every save.
+ */
+const partBlobs = new WeakMap<Uint8Array, Blob>();
+const keptPartSize = 16 * 1024;
+
+function blobOf(content: FileContent): Blob {
+  const parts: readonly Uint8Array[] = content instanceof Uint8Array ? [content] : content;
+  return new Blob(
+    parts.map((part) => {
+      if (part.byteLength < keptPartSize) return part as Uint8Array<ArrayBuffer>;
+      let blob = partBlobs.get(part);
+      if (blob === undefined) {
+        blob = new Blob([part as Uint8Array<ArrayBuffer>]);
+        partBlobs.set(part, blob);
+      }
+      return blob;
+    }),
+  );
 }

@@ -41,6 +41,16 @@ describe.each<[string, () => Promise<SupportDirectory>]>([
     ]);
   });
 
+  it("writes parts one after another, and the same part again in a later file", async () => {
+    const directory = await make();
+    await directory.createDirectory("");
+    const large = encode("é".repeat(100_000));
+    await directory.writeFile("a", [encode("["), large, encode(",")]);
+    await directory.writeFile("b", [large, encode("]")]);
+    expect(decode(await directory.readFile("a"))).toBe("[" + "é".repeat(100_000) + ",");
+    expect(decode(await directory.readFile("b"))).toBe("é".repeat(100_000) + "]");
+  });
+
   it("writes only into directories that exist, and makes nested ones", async () => {
     const directory = await make();
     await expect(directory.writeFile("x/y/f", encode("1"))).rejects.toSatisfy(isOrdinaryFailure);

@@ -1,0 +1,136 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { precompress } from "../scripts/precompress";
+import { serveStatic } from "./static-files";
+
+let root: string;
+let server: Server;
+const script = "export const greeting = 'bonjour';\n".repeat(200);
+const outsider = () => path.join(path.dirname(root), "teko-static-outside.js");
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "teko-static-files-"));
+  await mkdir(path.join(root, "assets"));
+  await writeFile(path.join(root, "index.html"), "<!doctype html><title>Teko AI</title>".repeat(20));
+  await writeFile(path.join(root, "sw.js"), "self.addEventListener('fetch', () => {});".repeat(20));
+  await writeFile(path.join(root, "registerSW.js"), "navigator.serviceWorker.register('/sw.js');");
+  await writeFile(path.join(root, "manifest.webmanifest"), '{"name":"Teko AI"}');
+  await writeFile(path.join(root, "assets", "index-Bx3_k9Qa.js"), script);
+  await writeFile(path.join(root, "assets", "teko_mark.png"), Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
+  await writeFile(path.join(root, "assets", "plain.js"), script);
+  await precompress(root);
+  // A twin that leads out of the folder is never followed.
+  await writeFile(outsider(), "outside");
+  await rm(path.join(root, "assets", "plain.js.br"));
+  await symlink(outsider(), path.join(root, "assets", "plain.js.br"));
+  server = createServer((req, res) => {
+    void serveStatic(req, res, root, new URL(req.url ?? "/", "http://localhost").pathname);
+  });
+  await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
+});
+
+afterAll(async () => {
+  server.close();
+  await rm(root, { recursive: true, force: true });
+  await rm(outsider(), { force: true });
+});
+
+/** A raw GET: the body as sent, not decoded. */
+function get(
+  route: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const { port } = server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    request({ host: "127.0.0.1", port, path: route, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (body) => body,
+};
+
+describe("the built app's files", () => {
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["gzip;q=0.5, br ;q=1", "br"],
+    ["*", "br"],
+    ["*, br;q=0", "gzip"],
+    ["identity", "none"],
+    ["", "none"],
+  ])("with Accept-Encoding %j are sent as %s, the same bytes once decoded", async (accept, coding) => {
+    const reply = await get("/assets/index-Bx3_k9Qa.js", accept === "" ? {} : { "Accept-Encoding": accept });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(coding === "none" ? undefined : coding);
+    expect(reply.headers["vary"]).toBe("Accept-Encoding");
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.byteLength);
+    expect(decoders[coding](reply.body).toString()).toBe(script);
+    if (coding !== "none") expect(reply.body.byteLength).toBeLessThan(script.length / 10);
+  });
+
+  it.each([
+    ["/assets/index-Bx3_k9Qa.js", "public, max-age=31536000, immutable"],
+    ["/", "no-cache"],
+    ["/index.html", "no-cache"],
+    ["/settings/account", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/registerSW.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/assets/teko_mark.png", undefined],
+    ["/assets/plain.js", undefined],
+  ])("give %s the caching it needs", async (route, cache) => {
+    const reply = await get(route, { "Accept-Encoding": "gzip" });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["cache-control"]).toBe(cache);
+  });
+
+  it("leave images uncompressed and without Vary", async () => {
+    const reply = await get("/assets/teko_mark.png", { "Accept-Encoding": "br, gzip" });
+    expect([reply.headers["content-encoding"], reply.headers["vary"], reply.body.byteLength]).toEqual([
+      undefined,
+      undefined,
+      4,
+    ]);
+  });
+
+  it("answer a revalidation with 304 while the file is unchanged, per coding", async () => {
+    const first = await get("/index.html", { "Accept-Encoding": "br" });
+    const etag = first.headers["etag"] as string;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const again = await get("/index.html", { "Accept-Encoding": "br", "If-None-Match": etag });
+    expect([
+      again.status,
+      again.body.byteLength,
+      again.headers["etag"],
+      again.headers["cache-control"],
+    ]).toEqual([304, 0, etag, "no-cache"]);
+    expect((await get("/index.html", { "If-None-Match": `W/${etag}, "other"` })).status).toBe(200);
+    expect(
+      (await get("/index.html", { "Accept-Encoding": "br", "If-None-Match": `"other", W/${etag}` })).status,
+    ).toBe(304);
+  });
+
+  it("never follow a twin that leads out of the folder", async () => {
+    const reply = await get("/assets/plain.js", { "Accept-Encoding": "br, gzip" });
+    expect(reply.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(reply.body).toString()).toBe(script);
+  });
+});
