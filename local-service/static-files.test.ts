@@ -134,3 +134,18 @@ describe("the built app's files", () => {
     expect(gunzipSync(reply.body).toString()).toBe(script);
   });
 });
+
+describe("a file changed after its twins were made", () => {
+  it("is sent as it is now, never as the older compressed copy", async () => {
+    const file = path.join(root, "assets", "later.js");
+    await writeFile(file, script);
+    await precompress(root);
+    const changed = script.replace("bonjour", "bonsoir");
+    // Written a moment later than its twins, as a rebuild that skipped compression would leave it.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFile(file, changed);
+    const reply = await get("/assets/later.js", { "accept-encoding": "br, gzip" });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.body.toString("utf8")).toBe(changed);
+  });
+});

@@ -151,7 +151,10 @@ async function compressedTwin(
           .split(path.sep)
           .join("/"),
     );
-    if (twin !== null) return { coding: name, path: twin };
+    // A twin older than its file was made from an earlier version of it: never send stale bytes.
+    if (twin !== null && (await stat(twin)).mtimeMs >= (await stat(file)).mtimeMs) {
+      return { coding: name, path: twin };
+    }
   }
   return null;
 }
