@@ -78,7 +78,7 @@ describe("settings: access", () => {
     await openSettings(page);
     await page.getByText("Accès pilote activé").waitFor();
     expect(await page.getByRole("button", { name: "Enregistrer" }).count()).toBe(0);
-    expect(session.pageErrors.filter((line) => !/Content Security Policy/.test(line))).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
   });
 
   it("signs in with the demo account and shows its passes", async () => {

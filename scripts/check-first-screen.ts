@@ -5,7 +5,7 @@ import { join, posix, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { firstScreenFiles, staticImports } from "../bench/bundle-size";
 
-const budgetKb = 160;
+const budgetKb = 150;
 const dist = resolve(import.meta.dirname, "..", "dist");
 
 function distPath(url: string, from: string | null): string | null {

@@ -1,23 +1,17 @@
 import AddIcon from "@mui/icons-material/Add";
-import AttachFileIcon from "@mui/icons-material/AttachFile";
-import CancelIcon from "@mui/icons-material/Cancel";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CodeIcon from "@mui/icons-material/Code";
 import LockIcon from "@mui/icons-material/Lock";
 import MicNoneIcon from "@mui/icons-material/MicNone";
 import PlaceIcon from "@mui/icons-material/Place";
-import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SchoolIcon from "@mui/icons-material/School";
 import TuneIcon from "@mui/icons-material/Tune";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { maxCodeFiles } from "../../core/code-attachment";
-import { TurnMode, type Media } from "../../service/records";
+import { Suspense, lazy, memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { TurnMode } from "../../service/records";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { ComposerState } from "./composer-state";
 import type { HomeState } from "./home-state";
@@ -33,6 +27,12 @@ const modeIcons: Readonly<Record<TurnMode, ReactNode>> = {
 };
 
 const ModeMenuPopup = lazy(async () => ({ default: (await import("./option-menus")).ModeMenuPopup }));
+
+// What the composer holds attached (chips, the code-file row) is drawn only once there is something.
+const AttachmentChips = lazy(async () => ({
+  default: (await import("./composer-attachments")).AttachmentChips,
+}));
+const SourceTools = lazy(async () => ({ default: (await import("./composer-attachments")).SourceTools }));
 
 // The recorder and its encoders load once the composer is on screen, not with the first screen.
 const VoiceCapture = lazy(() => import("../capture/voice-capture"));
@@ -157,88 +157,6 @@ function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
   );
 }
 
-/** The photo's 24 × 24 thumbnail, from an object URL that is revoked when the chip goes. */
-function PhotoThumbnail({ photo }: { photo: Media }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const made = URL.createObjectURL(
-      new Blob([photo.bytes as Uint8Array<ArrayBuffer>], { type: photo.mime }),
-    );
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [photo]);
-  return (
-    <Box
-      component="img"
-      alt=""
-      src={url ?? undefined}
-      sx={{ width: 24, height: 24, objectFit: "cover", borderRadius: "4px", ml: "4px !important" }}
-    />
-  );
-}
-
-/** In code mode: the files attached for a review, and the button that attaches more. */
-function SourceTools({ state }: { state: HomeState }) {
-  const composer = state.composer;
-  const [files, recording, sending, attaching] = useSelected(composer, () => [
-    composer.codeFiles,
-    composer.recording,
-    composer.sending,
-    composer.attaching,
-  ]);
-  const hasPending = useWorkspace(state.workspace, (workspace) => workspace.pending !== null);
-  const canAttach = !hasPending && !recording && !sending && !attaching && files.length < maxCodeFiles;
-  return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, pt: 1, overflowX: "auto" }}>
-      <Button
-        startIcon={<AttachFileIcon />}
-        disabled={!canAttach}
-        onClick={() => void composer.attachCodeFiles()}
-        sx={{ flex: "none", minHeight: 48 }}
-      >
-        Joindre des fichiers
-      </Button>
-      {files.map((file, index) => (
-        <Chip
-          key={`${index}:${file.name}`}
-          label={file.name}
-          onDelete={hasPending || attaching ? undefined : () => composer.removeCodeFile(index)}
-          deleteIcon={<CancelIcon aria-label={"Retirer " + file.name} />}
-          sx={{ flex: "none", maxWidth: 140 + 48, "& .MuiChip-label": { maxWidth: 140 } }}
-        />
-      ))}
-    </Box>
-  );
-}
-
-/** The voice note and the photo waiting to be sent. */
-function AttachmentChips({ state }: { state: HomeState }) {
-  const composer = state.composer;
-  const [voiceNote, photo] = useSelected(composer, () => [composer.voiceNote, composer.photo] as const);
-  if (voiceNote === null && photo === null) return null;
-  return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, px: 1.5, pt: 1 }}>
-      {voiceNote !== null && (
-        <Chip
-          icon={<PlayArrowIcon />}
-          label="Note vocale"
-          onClick={() => void state.playback.listen(voiceNote)}
-          onDelete={() => composer.setVoiceNote(null)}
-          sx={{ minHeight: 40 }}
-        />
-      )}
-      {photo !== null && (
-        <Chip
-          avatar={<PhotoThumbnail photo={photo} />}
-          label="Photo jointe"
-          onDelete={() => composer.setPhoto(null)}
-          sx={{ minHeight: 40 }}
-        />
-      )}
-    </Box>
-  );
-}
-
 /** The input box at the bottom of the conversation: attachments, field, mode, photo and send. */
 export const Composer = memo(function Composer({ state }: { state: HomeState }) {
   const composer = state.composer;
@@ -267,8 +185,10 @@ export const Composer = memo(function Composer({ state }: { state: HomeState }) 
           Enregistrement en cours
         </Typography>
       )}
-      <AttachmentChips state={state} />
-      {mode === TurnMode.code && <SourceTools state={state} />}
+      <Suspense fallback={null}>
+        <AttachmentChips state={state} />
+        {mode === TurnMode.code && <SourceTools state={state} />}
+      </Suspense>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", gap: 0.25, p: 0.5 }}>
         <ToolButton label="Ajouter une photo" disabled={!idle} onClick={() => void composer.photoSource()}>
           <AddIcon />

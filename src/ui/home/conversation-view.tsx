@@ -3,14 +3,16 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { Suspense, lazy, memo, useEffect } from "react";
 import type { Workspace } from "../../core/workspace";
-import type { PendingTurn } from "../../service/records";
-import { prefetchArtifacts } from "../answer/artifacts-slot";
 import { useSelected, useWorkspace } from "../use-selected";
-import { AnswerCard, UserMessage } from "./answer-card";
+import { whenIdle } from "../when-idle";
 import { Composer } from "./composer";
 import type { HomeState } from "./home-state";
-import { PendingCard } from "./pending-card";
 import { WelcomeView } from "./welcome-view";
+
+// The list, its cards and the pending card are not drawn by the first paint (the welcome view, or nothing
+// until the history is read): their code arrives right after, when the browser is idle.
+const loadList = () => import("./conversation-list");
+const ConversationList = lazy(async () => ({ default: (await loadList()).ConversationList }));
 
 // Shown above the screen only when asked for: not part of the first screen.
 const SourcesSheet = lazy(async () => ({ default: (await import("./sources-sheet")).SourcesSheet }));
@@ -18,60 +20,6 @@ const ResendDialog = lazy(async () => ({ default: (await import("./resend-dialog
 const PhotoSourceSheet = lazy(async () => ({
   default: (await import("./photo-source-sheet")).PhotoSourceSheet,
 }));
-
-/** The question in flight as its bubble shows it. */
-function pendingQuestion(pending: PendingTurn): string {
-  const turn = pending.turn;
-  if (turn.text !== "") return turn.text;
-  return turn.audio !== null ? "Note vocale" : "Photo envoyée";
-}
-
-/**
- * The conversation, built newest first and shown from the bottom: offset 0 is the newest item, next to
- * the composer, so the list opens there and a growing partial text stays in view.
- */
-function ConversationList({ state }: { state: HomeState }) {
-  const [pending, exchanges] = useWorkspace(state.workspace, (workspace) => [
-    workspace.pending,
-    workspace.exchanges,
-  ]);
-  // Once there are answers, their artifact views load while the browser has nothing else to do.
-  const anyAnswer = exchanges.length > 0;
-  useEffect(() => {
-    if (anyAnswer) prefetchArtifacts();
-  }, [anyAnswer]);
-  return (
-    <Box
-      ref={(element: HTMLDivElement | null) => state.scroll.attach(element)}
-      role="log"
-      aria-label="Conversation"
-      // Dragging the list puts the keyboard away, as in every chat app.
-      onTouchMove={() => state.composer.inputFocus.unfocus()}
-      sx={{
-        height: "100%",
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        display: "flex",
-        flexDirection: "column-reverse",
-        pt: "18px",
-        px: "18px",
-        pb: "12px",
-      }}
-    >
-      {pending !== null && (
-        <Box sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
-          <UserMessage text={pendingQuestion(pending)} />
-          <PendingCard state={state} />
-        </Box>
-      )}
-      {exchanges.map((exchange, index) => (
-        <Box key={exchanges.length - index} sx={{ mb: "24px" }}>
-          <AnswerCard state={state} exchange={exchange} />
-        </Box>
-      ))}
-    </Box>
-  );
-}
 
 /** The last failure of loading, shown while no turn is pending. */
 function ErrorLine({ workspace }: { workspace: Workspace }) {
@@ -112,6 +60,7 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
     w.canSubmit,
   ]);
   const keyboardShown = useSelected(state, () => state.keyboardShown);
+  useEffect(() => whenIdle(() => void loadList()), []);
   return (
     <Box
       sx={{
@@ -127,7 +76,9 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
     >
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {hasConversation ? (
-          <ConversationList state={state} />
+          <Suspense fallback={null}>
+            <ConversationList state={state} />
+          </Suspense>
         ) : (
           <WelcomeView onSuggest={(text) => state.composer.suggest(text)} />
         )}

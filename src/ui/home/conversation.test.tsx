@@ -88,7 +88,7 @@ describe("the composer", () => {
       expect(screen.getByRole("button", { name })).toBeDisabled();
     }
     expect(
-      within(screen.getByRole("region", { name: "Demande en cours" })).getByText("Envoi de la demande…"),
+      within(await screen.findByRole("region", { name: "Demande en cours" })).getByText("Envoi de la demande…"),
     ).toBeInTheDocument();
   });
 
@@ -97,7 +97,7 @@ describe("the composer", () => {
     const field = screen.getByRole("textbox", { name: "Message" });
     await user.click(field);
     expect(field).toHaveFocus();
-    fireEvent.touchMove(screen.getByRole("log", { name: "Conversation" }));
+    fireEvent.touchMove(await screen.findByRole("log", { name: "Conversation" }));
     expect(field).not.toHaveFocus();
   });
 
@@ -188,7 +188,7 @@ describe("the pending card", () => {
       });
       workspace.notifyListeners();
     });
-    const card = screen.getByRole("region", { name: "Demande en cours" });
+    const card = await screen.findByRole("region", { name: "Demande en cours" });
     expect(within(card).getByRole("status")).toHaveTextContent(title);
     expect(
       within(card)

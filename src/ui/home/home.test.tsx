@@ -176,7 +176,7 @@ describe("Home frame", () => {
       workspace.notifyListeners();
     });
     // The pending card takes the message as its title; the line under the conversation goes.
-    const card = screen.getByRole("region", { name: "Demande en cours" });
+    const card = await screen.findByRole("region", { name: "Demande en cours" });
     expect(
       screen.getAllByText("Les données locales sont indisponibles.").map((node) => card.contains(node)),
     ).toEqual([true]);

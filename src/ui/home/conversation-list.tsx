@@ -1,0 +1,62 @@
+import Box from "@mui/material/Box";
+import { useEffect } from "react";
+import type { PendingTurn } from "../../service/records";
+import { prefetchArtifacts } from "../answer/artifacts-slot";
+import { useWorkspace } from "../use-selected";
+import { AnswerCard, UserMessage } from "./answer-card";
+import type { HomeState } from "./home-state";
+import { PendingCard } from "./pending-card";
+
+/** The question in flight as its bubble shows it. */
+function pendingQuestion(pending: PendingTurn): string {
+  const turn = pending.turn;
+  if (turn.text !== "") return turn.text;
+  return turn.audio !== null ? "Note vocale" : "Photo envoyée";
+}
+
+/**
+ * The conversation, built newest first and shown from the bottom: offset 0 is the newest item, next to
+ * the composer, so the list opens there and a growing partial text stays in view.
+ */
+export function ConversationList({ state }: { state: HomeState }) {
+  const [pending, exchanges] = useWorkspace(state.workspace, (workspace) => [
+    workspace.pending,
+    workspace.exchanges,
+  ]);
+  // Once there are answers, their artifact views load while the browser has nothing else to do.
+  const anyAnswer = exchanges.length > 0;
+  useEffect(() => {
+    if (anyAnswer) prefetchArtifacts();
+  }, [anyAnswer]);
+  return (
+    <Box
+      ref={(element: HTMLDivElement | null) => state.scroll.attach(element)}
+      role="log"
+      aria-label="Conversation"
+      // Dragging the list puts the keyboard away, as in every chat app.
+      onTouchMove={() => state.composer.inputFocus.unfocus()}
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        display: "flex",
+        flexDirection: "column-reverse",
+        pt: "18px",
+        px: "18px",
+        pb: "12px",
+      }}
+    >
+      {pending !== null && (
+        <Box sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
+          <UserMessage text={pendingQuestion(pending)} />
+          <PendingCard state={state} />
+        </Box>
+      )}
+      {exchanges.map((exchange, index) => (
+        <Box key={exchanges.length - index} sx={{ mb: "24px" }}>
+          <AnswerCard state={state} exchange={exchange} />
+        </Box>
+      ))}
+    </Box>
+  );
+}
