@@ -97,10 +97,8 @@ function table(title: string, rows: Sized[]): void {
   console.log(`  ${"total".padEnd(width)}  ${kb(raw).padStart(10)}  ${kb(gzip).padStart(10)}`);
 }
 
-function main(): void {
-  if (!process.argv.includes("--no-build")) build();
-  const html = readFileSync(join(dist, "index.html"), "utf8");
-
+/** Every file of dist/ that the first screen loads: what index.html names, and what those import statically. */
+export function firstScreenLoad(html: string): Set<string> {
   const first = new Set<string>();
   const queue = firstScreenFiles(html)
     .map((url) => toDistPath(url, null))
@@ -115,6 +113,14 @@ function main(): void {
       if (target && !first.has(target)) queue.push(target);
     }
   }
+  return first;
+}
+
+function main(): void {
+  if (!process.argv.includes("--no-build")) build();
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+
+  const first = firstScreenLoad(html);
 
   const all = walk(dist)
     .map((full) => relative(dist, full).split(sep).join("/"))
