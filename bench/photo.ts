@@ -3,14 +3,14 @@
 // the app's converter is built with Vite (so the worker is bundled as in the app) and served under the
 // app's Content-Security-Policy; Chromium runs it. Figures are printed, never asserted.
 // Run: npx tsx bench/photo.ts
-import { readFile, readdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { readFile, readdir, mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
+import { buildBenchPage, serveBenchPage } from "./support/bench-page";
 
 const root = resolve(import.meta.dirname, "..");
 const fixture = join(root, "e2e", "fixtures", "rotated-4000x3000.jpg");
@@ -107,49 +107,6 @@ async function appPolicy(): Promise<string> {
   return policy.replace("__SERVICE_ORIGIN__", "").replace("'self' ;", "'self';");
 }
 
-async function buildPage(dir: string): Promise<string> {
-  const policy = await appPolicy();
-  await writeFile(
-    join(dir, "index.html"),
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${policy}">` +
-      `<script type="module" src="./bench-photo.ts"></script>`,
-  );
-  await writeFile(join(dir, "bench-photo.ts"), pageScript);
-  const out = join(dir, "dist");
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: out, target: "es2022", emptyOutDir: true },
-  });
-  return out;
-}
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".jpg": "image/jpeg",
-};
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
-    const file = path === "/photo.jpg" ? fixture : join(dir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(dir) && file !== fixture) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -166,12 +123,12 @@ async function main(): Promise<void> {
   let server: Server | undefined;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
   try {
-    const out = await buildPage(dir);
+    const out = await buildBenchPage(dir, "bench-photo", pageScript, await appPolicy());
     const workers = (await readdir(join(out, "assets"))).filter((name) => name.startsWith("photo-worker"));
     if (workers.length !== 1) throw new Error(`the build emitted no photo worker: ${workers.join(", ")}`);
     console.log(`worker emitted as assets/${workers[0]}`);
 
-    server = await serve(out);
+    server = await serveBenchPage(out, { "/photo.jpg": fixture });
     const page = await browser.newPage();
     const blocked: string[] = [];
     page.on("console", (message) => {

@@ -14,15 +14,15 @@
 // Chromium: the renderer's task time from DevTools, less that of an empty round trip). Figures are
 // printed, never asserted.
 // Run: npx tsx bench/state-file.ts
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type CDPSession, type Page } from "playwright-core";
-import { build } from "vite";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
+import { buildBenchPage, serveBenchPage } from "./support/bench-page";
 import { DeviceStore } from "../src/core/device-store";
 import { stateDocumentOf, type DocumentFields } from "../src/core/state-document";
 import { MemorySecureStore } from "../src/platform/memory-secure-store";
@@ -183,41 +183,6 @@ declare global {
   }
 }
 
-async function buildPage(dir: string): Promise<string> {
-  await writeFile(
-    join(dir, "index.html"),
-    `<!doctype html><meta charset="utf-8"><script type="module" src="./bench-state.ts"></script>`,
-  );
-  await writeFile(join(dir, "bench-state.ts"), pageScript);
-  const out = join(dir, "dist");
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: out, target: "es2022", emptyOutDir: true },
-  });
-  return out;
-}
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://localhost").pathname;
-    const file = join(dir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(dir)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, { "content-type": file.endsWith(".html") ? "text/html" : "text/javascript" })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((ready) => server.listen(0, "127.0.0.1", () => ready(server)));
-}
-
 /** The renderer's main-thread task time so far, in ms. */
 async function taskTime(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
@@ -285,7 +250,7 @@ async function main(): Promise<void> {
   let server: Server | undefined;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
   try {
-    server = await serve(await buildPage(dir));
+    server = await serveBenchPage(await buildBenchPage(dir, "bench-state", pageScript));
     const page = await browser.newPage();
     // tsx names the functions it compiles through a helper that the page does not have.
     await page.addInitScript("globalThis.__name = (f) => f");

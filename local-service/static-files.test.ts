@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -141,9 +141,10 @@ describe("a file changed after its twins were made", () => {
     await writeFile(file, script);
     await precompress(root);
     const changed = script.replace("bonjour", "bonsoir");
-    // Written a moment later than its twins, as a rebuild that skipped compression would leave it.
-    await new Promise((resolve) => setTimeout(resolve, 20));
     await writeFile(file, changed);
+    // The twins date from before the change, as a rebuild that skipped compression would leave them.
+    const before = new Date(Date.now() - 60_000);
+    for (const twin of [".br", ".gz"]) await utimes(file + twin, before, before);
     const reply = await get("/assets/later.js", { "accept-encoding": "br, gzip" });
     expect(reply.headers["content-encoding"]).toBeUndefined();
     expect(reply.body.toString("utf8")).toBe(changed);
