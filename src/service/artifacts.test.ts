@@ -9,6 +9,7 @@ import {
   TableArtifact,
 } from "./artifacts";
 import { isJsonObject, parseJson, type JsonObject } from "./json";
+import { textUnit, validArtifact } from "../test-support/json-arbitraries";
 
 const chart = (): JsonObject => ({
   kind: "chart",
@@ -314,17 +315,8 @@ describe("toJson", () => {
 // ---- properties ----
 
 // Texts mixing ASCII, whitespace, accented and astral characters, sometimes just over a limit.
-const unit = fc.constantFrom("a", "Z", " ", "\n", "é", "’", "😀", "\u00a0", "ŋ");
+const unit = textUnit;
 const anyText = (max: number) => fc.string({ unit, maxLength: max + 1 });
-const cleanText = (max: number) =>
-  fc
-    .string({
-      unit: fc.oneof(unit, fc.string({ unit: "binary", minLength: 1, maxLength: 1 })),
-      minLength: 1,
-      maxLength: max,
-    })
-    .map((s) => s.trim())
-    .filter((s) => s !== "" && [...s].length <= max);
 const id = fc.constantFrom("a", "b", "c", " a", "B");
 const junk = fc.jsonValue({ maxDepth: 2 });
 const maybe = <T>(arb: fc.Arbitrary<T>) =>
@@ -366,76 +358,6 @@ const artifactShaped = optional({
     ),
   ),
 });
-
-// Well-formed artifacts in their written form: trimmed texts, optional members left out when absent.
-const clean = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
-const drop = (json: Record<string, unknown>) =>
-  Object.fromEntries(Object.entries(json).filter(([, v]) => v !== undefined)) as JsonObject;
-const validChart = fc.integer({ min: 1, max: 12 }).chain((n) =>
-  fc
-    .record({
-      title: cleanText(100),
-      style: fc.constantFrom("line", "bar"),
-      labels: fc.array(cleanText(80), { minLength: n, maxLength: n }),
-      values: fc.array(fc.double({ min: -1e12, max: 1e12, noNaN: true }), { minLength: n, maxLength: n }),
-      x_label: clean(cleanText(80)),
-      y_label: clean(cleanText(80)),
-    })
-    .map(({ title, style, labels, values, x_label, y_label }) =>
-      // -0 reads back as 0 from JSON text.
-      drop({ kind: "chart", title, style, labels, values: values.map((v) => v + 0), x_label, y_label }),
-    ),
-);
-const validFigure = fc
-  .uniqueArray(cleanText(40), { minLength: 1, maxLength: 8 })
-  .chain((ids) =>
-    fc.record({
-      title: cleanText(100),
-      nodes: fc.tuple(...ids.map((i) => cleanText(80).map((label) => ({ id: i, label })))),
-      edges: fc.array(
-        fc
-          .record({ from: fc.constantFrom(...ids), to: fc.constantFrom(...ids), label: clean(cleanText(80)) })
-          .map(drop),
-        { maxLength: 12 },
-      ),
-    }),
-  )
-  .map((f) => ({ kind: "figure", ...f }));
-const validTable = fc.integer({ min: 1, max: 6 }).chain((n) =>
-  fc
-    .record({
-      title: cleanText(100),
-      headers: fc.array(cleanText(80), { minLength: n, maxLength: n }),
-      rows: fc.array(fc.array(fc.oneof(fc.constant(""), cleanText(160)), { minLength: n, maxLength: n }), {
-        minLength: 1,
-        maxLength: 12,
-      }),
-    })
-    .map((t) => ({ kind: "table", ...t })),
-);
-const validQuestion = fc.integer({ min: 2, max: 4 }).chain((n) =>
-  fc
-    .record({
-      prompt: cleanText(240),
-      choices: fc.array(cleanText(160), { minLength: n, maxLength: n }),
-      answer: fc.integer({ min: 0, max: n - 1 }),
-      explanation: clean(cleanText(500)),
-    })
-    .map(drop),
-);
-const validLesson = fc
-  .record({
-    title: cleanText(100),
-    sections: fc.array(fc.record({ heading: cleanText(100), body: cleanText(1200) }), {
-      minLength: 1,
-      maxLength: 6,
-    }),
-    questions: fc.array(validQuestion, { maxLength: 4 }),
-  })
-  .map(({ questions, ...rest }) =>
-    drop({ kind: "web", ...rest, questions: questions.length > 0 ? questions : undefined }),
-  );
-const validArtifact = fc.oneof(validChart, validFigure, validTable, validLesson);
 
 // A well-formed artifact with one member, at any depth, removed, replaced by junk or padded with spaces.
 const paths = (value: unknown, path: (string | number)[] = []): (string | number)[][] =>

@@ -1,15 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { isJsonInteger, parseJson } from "./json";
-
-/** Any UTF-16 code unit, lone surrogates often among them. */
-const codeUnit = fc
-  .oneof(
-    fc.integer({ min: 0, max: 0xffff }),
-    fc.integer({ min: 0xd800, max: 0xdfff }),
-    fc.integer({ max: 0x7f, min: 0 }),
-  )
-  .map((code) => String.fromCharCode(code));
+import { codeUnit } from "../test-support/json-arbitraries";
 
 const anyJson = fc.jsonValue({ stringUnit: codeUnit });
 

@@ -12,6 +12,7 @@ import { isJsonObject } from "./json";
 import { PilotApi } from "./pilot-api";
 import { Answer, Exchange, Media, PendingTurn, SpeechStatus, Turn, TurnStatus } from "./records";
 import { ShopAccount } from "./shop";
+import { anyReply, codeUnit, replyText } from "../test-support/json-arbitraries";
 
 const ownErrors = [PilotException, FormatError, RecordTypeError];
 
@@ -21,82 +22,6 @@ function expectOwnError(error: unknown): void {
     String(error),
   ).toBe(true);
 }
-
-/** Any UTF-16 code unit, lone surrogates often among them. */
-const codeUnit = fc
-  .oneof(
-    fc.integer({ min: 0, max: 0xffff }),
-    fc.integer({ min: 0xd800, max: 0xdfff }),
-    fc.integer({ min: 0, max: 0x7f }),
-  )
-  .map((code) => String.fromCharCode(code));
-
-const memberNames = [
-  ...[
-    "status",
-    "result",
-    "error",
-    "partialText",
-    "transcript",
-    "text",
-    "language",
-    "sources",
-    "title",
-    "url",
-  ],
-  ...[
-    "artifacts",
-    "kind",
-    "style",
-    "labels",
-    "values",
-    "x_label",
-    "y_label",
-    "nodes",
-    "edges",
-    "id",
-    "label",
-  ],
-  ...["from", "to", "headers", "rows", "sections", "heading", "body", "questions", "prompt", "choices"],
-  ...["answer", "explanation", "audio", "image", "mime", "data", "accessToken", "refreshToken", "expiresIn"],
-  ...["passes", "orders", "expiresAt", "remaining", "items", "receipt", "subject", "turn", "requestId"],
-  ...["fallback", "mode", "private", "canResend", "terminal", "question", "requested", "speechReceipt"],
-  ...["__proto__", "constructor", "toString", "hasOwnProperty"],
-];
-
-/** Values a record member might hold, well-formed or nearly. */
-const plausible = fc.oneof(
-  fc.constantFrom("chart", "figure", "table", "web", "line", "bar", "completed", "processing", "ready"),
-  fc.constantFrom("active", "pending", "a", " ", "", "2026-03-05T14:07:00Z", "9999-12-31T23:59:59Z"),
-  fc.constantFrom("Zg==", "Zm9v", "Zg=", "QUJD\ud800", -1, 0, 1, 2, 3, 1.5, 60, 1e21, 2 ** 53, -0),
-  fc.string({ unit: codeUnit, maxLength: 12 }),
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
-);
-
-/** JSON values shaped like the service's records: objects over the members the readers look for. */
-const { recordLike } = fc.letrec<{ recordLike: unknown; node: unknown }>((tie) => ({
-  recordLike: fc.dictionary(fc.constantFrom(...memberNames), tie("node"), { maxKeys: 8 }),
-  node: fc.oneof(
-    { depthSize: "small", withCrossShrink: true },
-    plausible,
-    tie("recordLike"),
-    fc.array(tie("node"), { maxLength: 5 }),
-    fc.jsonValue({ maxDepth: 2 }),
-  ),
-}));
-
-const anyReply = fc.oneof(recordLike, fc.jsonValue({ stringUnit: codeUnit }));
-
-/** The text of a reply: written by JSON.stringify, sometimes with numbers as decimals, sometimes broken. */
-const replyText = fc.oneof(
-  anyReply.map((value) => JSON.stringify(value) ?? ""),
-  anyReply.map((value) => (JSON.stringify(value) ?? "").replace(/(:|\[|,)(-?\d+)(?=[,}\]])/g, "$1$2.0")),
-  fc.tuple(anyReply, fc.nat()).map(([value, cut]) => (JSON.stringify(value) ?? "").slice(0, cut % 200)),
-  fc.string({ unit: codeUnit, maxLength: 40 }),
-);
 
 describe("record readers", () => {
   const readers: [string, (value: unknown) => unknown][] = [
