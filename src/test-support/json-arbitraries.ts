@@ -168,3 +168,122 @@ export const validLesson = fc
   );
 /** One well-formed artifact of any kind, as its writer writes it. */
 export const validArtifact = fc.oneof(validChart, validFigure, validTable, validLesson);
+
+// ---- Well-formed records of the wire and of storage, as JSON values ----
+
+/** A medium in its JSON form: a MIME type and padded standard Base64. */
+export const validMedia = fc
+  .tuple(fc.constantFrom("audio/ogg", "audio/wav", "image/jpeg"), fc.uint8Array({ maxLength: 24 }))
+  .map(([mime, bytes]) => ({ mime, data: Buffer.from(bytes).toString("base64") }));
+
+const plainText = fc.string({ unit: fc.oneof(textUnit, codeUnit), maxLength: 30 });
+
+export const validAnswer = fc
+  .record(
+    {
+      transcript: plainText,
+      text: plainText,
+      language: fc.constantFrom("fr", "en"),
+      sources: fc.array(fc.record({ title: cleanText(30), url: fc.webUrl() }), { maxLength: 3 }),
+      artifacts: fc.array(validArtifact, { minLength: 1, maxLength: 3 }),
+      audio: validMedia,
+    },
+    { requiredKeys: ["text", "language"] },
+  )
+  .map((answer) => answer as JsonObject);
+
+export const validTurnStatus = fc.oneof(
+  validAnswer.map((result) => ({ status: "completed", result })),
+  plainText.map((partialText) => ({ status: "processing", partialText })),
+  fc.constantFrom({ status: "queued" }, { status: "failed", error: "invalid_audio" }, {}),
+);
+
+const isoInstant = fc
+  .date({ noInvalidDate: true, min: new Date(Date.UTC(1970, 0, 1)), max: new Date(Date.UTC(9999, 0, 1)) })
+  .map((date) => date.toISOString());
+
+export const validTokenReply = fc.record({
+  accessToken: cleanText(40),
+  refreshToken: cleanText(40),
+  expiresIn: fc.integer({ min: 1, max: 10_000_000 }),
+  subject: cleanText(40),
+});
+
+export const validShopAccount = fc.record({
+  passes: fc.array(
+    fc.record({
+      label: cleanText(30),
+      expiresAt: isoInstant,
+      status: fc.constantFrom("active", "expired"),
+      remaining: fc.dictionary(
+        fc.constantFrom("text", "photo", "voiceSeconds", "revision", "code"),
+        fc.nat(),
+      ),
+    }),
+    { maxLength: 3 },
+  ),
+  orders: fc.array(fc.record({ status: fc.constantFrom("pending", "paid") }), { maxLength: 2 }),
+});
+
+export const validContributionList = fc.record({
+  items: fc.array(
+    fc.record({
+      id: fc.uuid(),
+      language: fc.constantFrom("fr", "en", "ewo", "bas"),
+      purpose: fc.constantFrom("tts", "asr"),
+      createdAt: isoInstant,
+    }),
+    { maxLength: 3 },
+  ),
+});
+
+export const validTurn = fc.record(
+  {
+    requestId: fc.uuid(),
+    language: fc.constantFrom("fr", "en", "ewo", "bas"),
+    fallback: fc.constantFrom("fr", "en"),
+    mode: fc.constantFrom("revision", "code", "local"),
+    private: fc.constant(true),
+    consentVersion: fc.constant("2026-12-02"),
+    text: plainText,
+    audio: validMedia,
+    image: validMedia,
+  },
+  { requiredKeys: ["requestId", "language", "fallback"] },
+);
+
+/** A state file's document, every member written as the app writes it. */
+export const validStateDocument = fc.record({
+  language: fc.constantFrom("fr", "en", "ewo", "bas"),
+  fallback: fc.constantFrom("fr", "en"),
+  autoPlayVoice: fc.boolean(),
+  privacyVersion: fc.constantFrom("2026-12-02", null),
+  pending: fc.option(
+    fc.record(
+      { turn: validTurn, receipt: cleanText(20), terminal: plainText, canResend: fc.constant(false) },
+      { requiredKeys: ["turn"] },
+    ),
+  ),
+  exchanges: fc.array(
+    fc.record(
+      {
+        question: plainText,
+        requested: fc.constantFrom("fr", "en"),
+        answer: validAnswer,
+        requestedByVoice: fc.constant(true),
+        speechReceipt: cleanText(20),
+      },
+      { requiredKeys: ["question", "requested", "answer"] },
+    ),
+    { maxLength: 3 },
+  ),
+});
+
+/** An e-mail account in its storage form. */
+export const validStoredAccount = fc.record({
+  subject: cleanText(40),
+  email: cleanText(40),
+  accessToken: cleanText(40),
+  refreshToken: cleanText(40),
+  expiresAt: isoInstant,
+});
