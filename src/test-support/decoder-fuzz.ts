@@ -398,7 +398,10 @@ const longLength = 2_000_000;
 /** A string of `longLength` characters of every kind: ASCII, accented, astral, escapes, a lone surrogate. */
 const longString = `"${"aé😀\\n\\u00e9 \\\\\\ud800\ud800".repeat(longLength / 20)}"`;
 
-/** Swaps for a member: nesting 10⁵ deep (closed or not), a long string, numbers of a million digits. */
+/**
+ * Swaps for a member: nesting 10⁵ deep (closed or not), a long string, numbers of a million digits,
+ * wide containers, a date with a fraction of a million digits, and megabytes of Base64.
+ */
 const largeSwaps: readonly string[] = [
   "[".repeat(deepLevels) + "]".repeat(deepLevels),
   '{"k":'.repeat(deepLevels) + "null" + "}".repeat(deepLevels),
@@ -406,13 +409,18 @@ const largeSwaps: readonly string[] = [
   longString,
   "1" + "0".repeat(1_000_000),
   "-0." + "9".repeat(1_000_000) + "e-99999999999",
+  "{" + Array.from({ length: 10_000 }, (_, i) => `"k${i}":${i}.5,"text":${i}`).join(",") + "}",
+  "[" + '{"status":"pending"},'.repeat(10_000) + "{}]",
+  `"2026-03-05T14:07:00.${"1".repeat(1_000_000)}Z"`,
+  `"${"QUJD".repeat(250_000)}"`,
+  `"${"QUJD".repeat(250_000)}QU=D"`,
 ];
 
 /**
  * Each large swap put in place of a spread of the members of one well-formed input, and the whole
  * input nested 10⁵ deep. Records the count and the slowest case.
  */
-export async function readLargeInputs(reader: ReaderUnderFuzz, placesTried = 12): Promise<void> {
+export async function readLargeInputs(reader: ReaderUnderFuzz, placesTried = 8): Promise<void> {
   // The richest of a few well-formed inputs, so that the swaps reach deep members.
   const samples = fc.sample(reader.valid, { numRuns: 30, seed: 17 });
   const placeCount = (v: unknown) => placesOf(treeOf(v)).length;
