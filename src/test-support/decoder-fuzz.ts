@@ -36,7 +36,10 @@ export interface ReaderUnderFuzz {
   readonly takesBytes: boolean;
 }
 
-/** A case slower than this is a hang, not a slow machine. */
+/**
+ * A case that takes more processor time than this is a hang, not a slow machine. Processor time, not
+ * wall time, so that a machine busy with other work does not make a case look slow.
+ */
 const absurdCaseMs = 2000;
 
 // ---- JSON trees that keep what JSON values cannot: repeated members, any member name, raw numbers ----
@@ -332,20 +335,25 @@ export function expectPrototypesUntouched(): void {
 }
 
 function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message.slice(0, 200)}`;
+  // The first frames say where it came from; the message is cut, since it may quote a huge input.
+  if (error instanceof Error) {
+    const frames = (error.stack ?? "").split("\n").filter((line) => line.trimStart().startsWith("at "));
+    return `${error.name}: ${error.message.slice(0, 200)}\n${frames.slice(0, 5).join("\n")}`;
+  }
   return `a thrown ${typeof error}`;
 }
 
-/** What one case measured: its time, and the foreign error it threw, if any. */
+/** Runs one case and checks it; returns the processor time it took, in milliseconds. */
 export async function runCase(reader: ReaderUnderFuzz, input: FuzzInput): Promise<number> {
-  const started = performance.now();
+  const started = process.cpuUsage();
   let foreign: unknown = null;
   try {
     await reader.read(input);
   } catch (error) {
     if (!reader.ownErrors.some((kind) => error instanceof kind)) foreign = error;
   }
-  const elapsed = performance.now() - started;
+  const used = process.cpuUsage(started);
+  const elapsed = (used.user + used.system) / 1000;
   if (foreign !== null) expect.fail(`foreign error from ${reader.suite}: ${describeError(foreign)}`);
   expectPrototypesUntouched();
   expect(elapsed, "one case took absurdly long").toBeLessThan(absurdCaseMs);
@@ -382,7 +390,7 @@ export async function fuzzReader(reader: ReaderUnderFuzz): Promise<void> {
   // fast-check stops at the first failing case: the count is the cases tried before it, shrinking aside.
   recordFigure(reader.suite, "cases", details.numRuns);
   recordFigure(reader.suite, "failures", details.failed ? 1 : 0);
-  recordFigure(reader.suite, "slowest generated case (ms)", Math.round(slowest));
+  recordFigure(reader.suite, "slowest generated case (ms of CPU)", Math.round(slowest));
   if (details.failed) {
     expect.fail(
       `${fc.defaultReportMessage(details) ?? "a case failed"}\n(replay with TEKO_FUZZ_SEED=${seed})`,
@@ -449,7 +457,7 @@ export async function readLargeInputs(reader: ReaderUnderFuzz, placesTried = 8):
   } finally {
     recordFigure(reader.suite, "large cases", texts.length);
     recordFigure(reader.suite, "large case failures", failures);
-    recordFigure(reader.suite, "slowest large case (ms)", Math.round(slowest));
+    recordFigure(reader.suite, "slowest large case (ms of CPU)", Math.round(slowest));
   }
 }
 
