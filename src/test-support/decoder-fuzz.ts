@@ -56,8 +56,9 @@ function treeOf(value: unknown): Tree {
 
 /** A string literal; lone surrogates are written raw, the rest escaped as JSON.stringify does. */
 function literal(value: string): string {
-  return JSON.stringify(value).replace(/\\u(d[89a-f][0-9a-f]{2})/g, (_, hex: string) =>
-    String.fromCharCode(parseInt(hex, 16)),
+  // Escaped backslashes are stepped over, so that a "\\" followed by "ud800" stays as written.
+  return JSON.stringify(value).replace(/\\(\\|u(d[89a-f][0-9a-f]{2}))/g, (escape, _, hex?: string) =>
+    hex === undefined ? escape : String.fromCharCode(parseInt(hex, 16)),
   );
 }
 
@@ -378,8 +379,9 @@ const poolSize = caseCount(300, 3000);
 export async function fuzzReader(reader: ReaderUnderFuzz): Promise<void> {
   const seed = Number(process.env.TEKO_FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
   const pool = fc.sample(reader.valid, { numRuns: poolSize, seed });
-  // The well-formed inputs must read, or the mutations would start from inputs already refused.
-  for (const value of pool.slice(0, 20)) await reader.read(withBytes(JSON.stringify(value)));
+  // The well-formed inputs, as this module writes them, must read, or the mutations would start from
+  // inputs already refused.
+  for (const value of pool.slice(0, 20)) await reader.read(withBytes(textOf(treeOf(value))));
   let slowest = 0;
   const details = await fc.check(
     fc.asyncProperty(inputsFor(fc.constantFrom(...pool), reader.takesBytes), async (input) => {
