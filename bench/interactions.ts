@@ -57,7 +57,7 @@ declare global {
   }
 }
 
-/** Taps `target`, waits for `selector` to show, and reads both timings of that tap. */
+/** Runs `tap` (a touch, as on a phone), waits for `selector` to show, and reads both timings of it. */
 async function timedTap(page: Page, tap: () => Promise<void>, selector: string): Promise<Interaction> {
   const shownAt = page.evaluate((s) => window.__timing.until(s), selector);
   const tapsBefore = await page.evaluate(() => window.__timing.taps.length);
@@ -95,7 +95,7 @@ async function round(
 
     const drawer = await timedTap(
       page,
-      () => page.getByRole("button", { name: "Ouvrir le menu" }).click(),
+      () => page.getByRole("button", { name: "Ouvrir le menu" }).tap(),
       'nav[aria-label="Menu"]',
     );
     await page.keyboard.press("Escape");
@@ -103,7 +103,7 @@ async function round(
 
     const settings = await timedTap(
       page,
-      () => page.getByRole("button", { name: "Réglages" }).click(),
+      () => page.getByRole("button", { name: "Réglages" }).tap(),
       '[role="dialog"]',
     );
     // Signed in with the demo pilot code, so that a question can be sent.
@@ -116,7 +116,7 @@ async function round(
     await page.getByRole("textbox", { name: "Message" }).fill("Comment dit-on bonjour en ewondo ?");
     const send = await timedTap(
       page,
-      () => page.getByRole("button", { name: "Envoyer" }).click(),
+      () => page.getByRole("button", { name: "Envoyer" }).tap(),
       '[role="region"][aria-label="Demande en cours"]',
     );
     return { "open the drawer": drawer, "open the settings": settings, "send a question": send };

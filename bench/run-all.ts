@@ -145,7 +145,7 @@ try {
     [
       `Measured by \`npm run bench\` in ${minutes} min${failed > 0 ? `; ${failed} benchmark(s) failed` : ""}. ` +
         "Timings depend on the machine and on what else it runs; sizes do not.",
-      table(["goal", "measured", ""], goalRows(figures)),
+      table(["goal", "measured", "", "section"], goalRows(figures)),
       `<details><summary>Steps of the run</summary>\n\n${table(["step", "time", ""], durations)}\n\n</details>`,
     ].join("\n\n"),
   );

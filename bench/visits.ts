@@ -7,8 +7,11 @@
 // pass-through in front of the service, as sent (compressed). Medians of three fresh profiles.
 // Figures are printed, never asserted.
 // Run: npx tsx bench/visits.ts [--no-build]
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
+import { precachedFiles } from "./bundle-size";
 import { handFigures, isMain, median } from "./support/figures";
 import { controlled, newPhone, newPhonePage, paintTimes, slowLink } from "./support/phone-page";
 import { appDist, buildServedApp, serveBuilt } from "./support/served-app";
@@ -38,6 +41,20 @@ export interface VisitsReport {
   repeat: Visit;
   /** Every path that a repeat visit fetched over the network before its first paint, in any round. */
   repeatFirstPaintFromNetwork: string[];
+  /** The whole precache as the service sends it (brotli where it has a twin), nothing taken from a cache. */
+  precacheAsServed: { files: number; bytes: number };
+}
+
+/** Sizes the precache manifest's files (and the worker with its runtime) as the service would send them. */
+function precacheAsServed(appDir: string): { files: number; bytes: number } {
+  const worker = readFileSync(join(appDir, "sw.js"), "utf8");
+  const runtime = readdirSync(appDir).filter((name) => /^workbox-[\w-]+\.js$/.test(name));
+  const files = [...new Set([...precachedFiles(worker), "sw.js", ...runtime])];
+  const served = (file: string) => {
+    const path = join(appDir, file);
+    return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
+  };
+  return { files: files.length, bytes: files.reduce((sum, file) => sum + served(file), 0) };
 }
 
 const bytesOf = (passages: Passage[]) => passages.reduce((sum, passage) => sum + passage.bytes, 0);
@@ -111,6 +128,7 @@ export async function measureVisits(appDir = appDist): Promise<VisitsReport> {
       first: medianVisit(results.map((r) => r.first)),
       repeat,
       repeatFirstPaintFromNetwork: repeat.firstPaintFromNetwork,
+      precacheAsServed: precacheAsServed(appDir),
     };
   } finally {
     await browser.close();
@@ -135,6 +153,10 @@ export function printVisits(report: VisitsReport): void {
     );
     console.log(`    service worker downloads: ${v.workerRequests} files, ${kb(v.workerBytes)}`);
   }
+  const whole = report.precacheAsServed;
+  console.log(
+    `  the whole precache as served, nothing from a cache: ${whole.files} files, ${kb(whole.bytes)}`,
+  );
   const fetched = report.repeatFirstPaintFromNetwork;
   console.log(
     `  repeat visit, requests before the first paint that went to the network: ${fetched.length === 0 ? "none" : fetched.join(", ")}`,

@@ -93,6 +93,8 @@ export function visitsSection(report: VisitsReport): string {
     ),
     `Repeat visit, requests before the first paint that went to the network (the worker's update check aside): ` +
       `${fetched.length === 0 ? "none" : fetched.map((path) => `\`${path}\``).join(", ")}.`,
+    `The service worker downloads only what the page has not already put in the HTTP cache; the whole precache ` +
+      `as the service sends it, with nothing cached: ${report.precacheAsServed.files} files, ${kb(report.precacheAsServed.bytes)}.`,
   ].join("\n\n");
 }
 
@@ -149,60 +151,72 @@ export interface AllFigures {
   state?: StateReport;
 }
 
-type Goal = [goal: string, measured: string | null, met: boolean];
-
 const saveKinds = ["settings", "first save", "receipt", "new answer"] as const;
 
-export function goalRows(f: AllFigures): (string | number)[][] {
-  const goals: (Goal | [string, null, false])[] = [];
-  const add = (goal: string, measured: () => [string, boolean] | null) => {
+/** One row per goal: the goal, the figure measured, met or not, and the section it comes from. */
+export function goalRows(f: AllFigures): string[][] {
+  const rows: string[][] = [];
+  const add = (goal: string, from: string, measured: () => [figure: string, met: boolean] | null) => {
     const value = measured();
-    goals.push(value === null ? [goal, null, false] : [goal, value[0], value[1]]);
+    rows.push(
+      value === null
+        ? [goal, "not measured", "—", from]
+        : [goal, value[0], value[1] ? "met" : "**not met**", from],
+    );
   };
-  add("Lighthouse performance ≥ 95", () =>
-    f.load ? [String(f.load.app.score), f.load.app.score >= 95] : null,
+  const load = f.load;
+  const visits = f.visits;
+  add("Lighthouse performance ≥ 95", "load", () =>
+    load ? [String(load.app.score), load.app.score >= 95] : null,
   );
-  add("LCP ≤ 1.1 × the floor's", () =>
-    f.load
+  add("LCP ≤ 1.1 × the floor's", "load", () =>
+    load
       ? [
-          `${f.load.lcpRatio.toFixed(2)} × (${ms(f.load.app.lcp)} over ${ms(f.load.floor.lcp)})`,
-          f.load.lcpRatio <= 1.1,
+          `${load.lcpRatio.toFixed(2)} × (${ms(load.app.lcp)} over ${ms(load.floor.lcp)})`,
+          load.lcpRatio <= 1.1,
         ]
       : null,
   );
-  add("TBT ≤ 50 ms", () => (f.load ? [ms(f.load.app.tbt), f.load.app.tbt <= 50] : null));
-  add("first screen ≤ 145 KB gzip", () => {
+  add("TBT ≤ 50 ms", "load", () => (load ? [ms(load.app.tbt), load.app.tbt <= 50] : null));
+  add("first screen ≤ 145 KB gzip", "size", () => {
     if (!f.size) return null;
     const gzip = sum(f.size.firstScreen, (r) => r.gzip);
     return [kb(gzip), gzip <= 145 * 1024];
   });
-  add("first paint's requests ≤ 200 KB", () =>
-    f.visits ? [kb(f.visits.first.firstPaintBytes), f.visits.first.firstPaintBytes <= 200 * 1024] : null,
+  add("first paint's requests ≤ 200 KB", "visits, first", () =>
+    visits ? [kb(visits.first.firstPaintBytes), visits.first.firstPaintBytes <= 200 * 1024] : null,
   );
-  add("background precache, card audio included, ≤ 600 KB", () =>
-    f.visits ? [kb(f.visits.first.workerBytes), f.visits.first.workerBytes <= 600 * 1024] : null,
+  add("background precache, card audio included, ≤ 600 KB", "visits, first", () =>
+    visits ? [kb(visits.first.workerBytes), visits.first.workerBytes <= 600 * 1024] : null,
   );
-  add("repeat visit drawn from the worker, nothing before the first paint from the network", () => {
-    if (!f.visits) return null;
-    const fetched = f.visits.repeatFirstPaintFromNetwork;
-    return [
-      fetched.length === 0 ? "none from the network" : `from the network: ${fetched.join(", ")}`,
-      fetched.length === 0,
-    ];
-  });
+  add(
+    "repeat visit from the worker: nothing the first paint waits on from the network",
+    "visits, repeat",
+    () => {
+      if (!visits) return null;
+      const fetched = visits.repeatFirstPaintFromNetwork;
+      return [
+        fetched.length === 0 ? "none from the network" : `from the network: ${fetched.join(", ")}`,
+        fetched.length === 0,
+      ];
+    },
+  );
   for (const name of interactionNames) {
-    add(`${name}: ≤ 200 ms to the next paint at 4× CPU`, () => {
+    add(`${name}: ≤ 200 ms to the next paint at 4× CPU`, "interactions", () => {
       const i = f.interactions?.[name];
       return i ? [i.nextPaint <= 16 ? "< 16 ms" : ms(i.nextPaint), i.nextPaint <= 200] : null;
     });
   }
-  add("no main-thread task over 50 ms during a save (Chromium, 4× CPU)", () => {
-    const slow = f.state?.chromium.find((c) => c.rate === 4);
+  const slow = f.state?.chromium.find((c) => c.rate === 4);
+  add("no main-thread task over 50 ms during a save (Chromium, 4× CPU)", "state", () => {
     if (!slow) return null;
     const longest = Math.max(...saveKinds.map((kind) => slow.figures[kind].longest ?? 0));
     return [longest > 0 ? `longest ${ms1(longest)}` : "none ≥ 50 ms", longest <= 50];
   });
-  return goals.map(([goal, measured, met]) =>
-    measured === null ? [goal, "not measured", "—"] : [goal, measured, met ? "met" : "**not met**"],
-  );
+  add("main thread's part of a save < 10 ms (Chromium, 4× CPU)", "state", () => {
+    if (!slow) return null;
+    const figures = saveKinds.map((kind) => `${kind} ${ms1(slow.figures[kind].main)}`).join(", ");
+    return [figures, saveKinds.every((kind) => slow.figures[kind].main < 10)];
+  });
+  return rows;
 }
