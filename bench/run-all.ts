@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { table, writeResultsSection } from "./support/results-file";
+import { resultsPath, table, writeResultsSection } from "./support/results-file";
 import { buildServedApp, root } from "./support/served-app";
 import {
   goalRows,
@@ -149,6 +149,11 @@ try {
       `<details><summary>Steps of the run</summary>\n\n${table(["step", "time", ""], durations)}\n\n</details>`,
     ].join("\n\n"),
   );
+  // Formatted as the rest of the repository is, so that a format check stays clean.
+  spawnSync(join(root, "node_modules", ".bin", "prettier"), ["--write", "--log-level", "warn", resultsPath], {
+    cwd: root,
+    stdio: "inherit",
+  });
   console.log(`\nFigures written to bench/RESULTS.md in ${minutes} min.`);
 }
 process.exit(failed > 0 ? 1 : 0);

@@ -58,13 +58,14 @@ export function paintTimes(page: Page): Promise<PaintTimes> {
   });
 }
 
-/** Resolves once a service worker controls the page (the app's worker claims it at once). */
+/** Resolves once a service worker controls the page (the app's worker claims it at once); fails after 30 s. */
 export function controlled(page: Page): Promise<unknown> {
   return page.evaluate(
     () =>
-      new Promise<void>((done) => {
+      new Promise<void>((done, fail) => {
         if (navigator.serviceWorker.controller) done();
         else navigator.serviceWorker.addEventListener("controllerchange", () => done());
+        setTimeout(() => fail(new Error("no service worker took control of the page in 30 s")), 30_000);
       }),
   );
 }

@@ -19,7 +19,7 @@ export interface Passage {
 export interface Traffic {
   url: string;
   passages: Passage[];
-  /** Resolves once no request has been open or arrived for `quietMs`. */
+  /** Resolves once no request has been open or arrived for `quietMs`; fails after a minute. */
   quiet(quietMs?: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -82,7 +82,11 @@ export async function trafficTo(target: string): Promise<Traffic> {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     passages,
     async quiet(quietMs = 1500) {
-      while (open > 0 || Date.now() - last < quietMs) await new Promise((tick) => setTimeout(tick, 100));
+      const giveUp = Date.now() + 60_000;
+      while (open > 0 || Date.now() - last < quietMs) {
+        if (Date.now() > giveUp) throw new Error(`the network did not go quiet in a minute (${open} open)`);
+        await new Promise((tick) => setTimeout(tick, 100));
+      }
     },
     close() {
       server.closeAllConnections();
