@@ -9,7 +9,7 @@
 // Run: npx tsx bench/visits.ts [--no-build]
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { precachedFiles } from "./bundle-size";
 import { handFigures, isMain, median } from "./support/figures";
@@ -59,16 +59,13 @@ function precacheAsServed(appDir: string): { files: number; bytes: number } {
 
 const bytesOf = (passages: Passage[]) => passages.reduce((sum, passage) => sum + passage.bytes, 0);
 
-async function visit(
-  browserPage: Awaited<ReturnType<typeof newPhonePage>>["page"],
-  traffic: Traffic,
-): Promise<Visit> {
+async function visit(page: Page, traffic: Traffic): Promise<Visit> {
   const from = traffic.passages.length;
-  await browserPage.goto(`${traffic.url}/`, { waitUntil: "load" });
-  await browserPage.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-  await controlled(browserPage);
+  await page.goto(`${traffic.url}/`, { waitUntil: "load" });
+  await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+  await controlled(page);
   await traffic.quiet(2000);
-  const times = await paintTimes(browserPage);
+  const times = await paintTimes(page);
   const passages = traffic.passages.slice(from);
   const beforePaint = passages.filter((p) => p.by === "page" && p.at <= times.origin + times.fcp);
   const worker = passages.filter((p) => p.by === "worker");
