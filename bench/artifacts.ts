@@ -13,6 +13,10 @@ import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { ChartArtifact, ChartStyle, FigureArtifact, FigureEdge, FigureNode } from "../src/service/artifacts";
 import { chartShapes } from "../src/ui/answer/artifacts/chart-geometry";
 import { figureEdgeShapes, figureLayout } from "../src/ui/answer/artifacts/figure-geometry";
+import { handFigures, printedLines } from "./support/figures";
+
+// Its figures are the lines it prints.
+const { log, lines } = printedLines();
 
 const root = resolve(import.meta.dirname, "..");
 const rounds = 30;
@@ -140,7 +144,7 @@ function timeGeometry(): void {
   };
   const chartTime = time(() => chartShapes(line, frame));
   const figureTime = time(() => figureEdgeShapes(figure.edges, figureLayout(figure, 380)));
-  console.log(
+  log(
     `geometry in Node: chart of 200 points ${(chartTime * 1000).toFixed(1)} µs, figure of 60 nodes ${(figureTime * 1000).toFixed(1)} µs (medians)`,
   );
 }
@@ -159,19 +163,17 @@ async function main(): Promise<void> {
         name,
         rounds,
       ] as const);
-      console.log(
+      log(
         `${label}: median ${median(times).toFixed(1)} ms over ${rounds} mounts (fastest ${Math.min(...times).toFixed(1)} ms)`,
       );
     };
-    console.log(`Chromium ${browser.version()}, viewport 412 × 915, content 380 wide`);
+    log(`Chromium ${browser.version()}, viewport 412 × 915, content 380 wide`);
     await report("line", "line chart detail, 200 points");
     await report("bar", "bar chart detail, 200 bars");
     await report("miniature", "chart miniature, 200 points");
     await report("figure", "figure detail, 60 nodes, 60 edges");
     const moves = await page.evaluate((count) => window.benchSlider(count), rounds);
-    console.log(
-      `slider step on the 200-point chart: median ${median(moves).toFixed(1)} ms over ${rounds} steps`,
-    );
+    log(`slider step on the 200-point chart: median ${median(moves).toFixed(1)} ms over ${rounds} steps`);
   } finally {
     await browser.close();
   }
@@ -185,3 +187,4 @@ declare global {
 }
 
 await main();
+handFigures({ lines });

@@ -6,11 +6,12 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, posix, relative, resolve, sep } from "node:path";
 import { gzipSync } from "node:zlib";
+import { handFigures, isMain } from "./support/figures";
 
 const root = resolve(import.meta.dirname, "..");
 const dist = join(root, "dist");
 
-interface Sized {
+export interface Sized {
   file: string;
   raw: number;
   gzip: number;
@@ -116,8 +117,17 @@ export function firstScreenLoad(html: string): Set<string> {
   return first;
 }
 
-function main(): void {
-  if (!process.argv.includes("--no-build")) build();
+export interface BundleReport {
+  firstScreen: Sized[];
+  lazy: Sized[];
+  worker: Sized[];
+  /** Every file of the precache manifest, with the worker itself; null when the build has no worker. */
+  precache: Sized[] | null;
+}
+
+/** Sizes the build in dist/ (building it first when `fresh`). */
+export function measureBundle(fresh: boolean): BundleReport {
+  if (fresh) build();
   const html = readFileSync(join(dist, "index.html"), "utf8");
 
   const first = firstScreenLoad(html);
@@ -132,20 +142,33 @@ function main(): void {
   const lazyRows = all.filter((f) => !first.has(f) && !serviceWorker(f)).map(sized);
   const swRows = all.filter(serviceWorker).map(sized);
 
-  console.log(`Bundle size of ${relative(process.cwd(), dist) || "."} (gzip level 6)`);
-  table("First screen (JavaScript and CSS)", firstRows);
-  table("Lazy chunks (each loaded on demand)", lazyRows);
-  table("Service worker", swRows);
-
   const worker = join(dist, "sw.js");
+  let precache: Sized[] | null = null;
   if (existsSync(worker)) {
     const listed = precachedFiles(readFileSync(worker, "utf8"));
-    const rows = [...listed, "sw.js", ...swRows.map((r) => r.file).filter((f) => f !== "sw.js")]
+    precache = [...listed, "sw.js", ...swRows.map((r) => r.file).filter((f) => f !== "sw.js")]
       .filter((file, index, files) => files.indexOf(file) === index && existsSync(join(dist, file)))
       .map(sized);
-    // Media is already compressed: its gzip column says nothing, the raw one is what is stored.
-    table(`Precache (${listed.length} files, with the worker itself)`, rows);
   }
+  return { firstScreen: firstRows, lazy: lazyRows, worker: swRows, precache };
 }
 
-if (resolve(process.argv[1] ?? "") === resolve(import.meta.filename)) main();
+export const totalGzip = (rows: readonly Sized[]): number => rows.reduce((sum, row) => sum + row.gzip, 0);
+
+function main(): void {
+  const report = measureBundle(!process.argv.includes("--no-build"));
+  console.log(`Bundle size of ${relative(process.cwd(), dist) || "."} (gzip level 6)`);
+  table("First screen (JavaScript and CSS)", report.firstScreen);
+  table("Lazy chunks (each loaded on demand)", report.lazy);
+  table("Service worker", report.worker);
+  if (report.precache !== null) {
+    // Media is already compressed: its gzip column says nothing, the raw one is what is stored.
+    table(
+      `Precache (${report.precache.length - report.worker.length} files, with the worker itself)`,
+      report.precache,
+    );
+  }
+  handFigures(report);
+}
+
+if (isMain(import.meta.url)) main();

@@ -5,6 +5,10 @@
 import { ChartArtifact, ChartStyle, TableArtifact } from "../src/service/artifacts";
 import { parseJson } from "../src/service/json";
 import { Answer, Exchange, Media, TurnStatus } from "../src/service/records";
+import { handFigures, printedLines } from "./support/figures";
+
+// Its figures are the lines it prints.
+const { log, lines } = printedLines();
 
 const rounds = 40;
 
@@ -75,7 +79,7 @@ function median(run: () => unknown): number {
 
 function report(name: string, run: () => unknown): void {
   for (let i = 0; i < 5; i++) run(); // warm-up, so the figures show compiled code
-  console.log(`${name.padEnd(44)} median ${median(run).toFixed(2)} ms`);
+  log(`${name.padEnd(44)} median ${median(run).toFixed(2)} ms`);
 }
 
 const kb = (text: string) => `${Math.round(text.length / 1000)} kB`;
@@ -85,3 +89,4 @@ report(`status reply (${kb(statusReply)}) parseJson`, () => parseJson(statusRepl
 report(`status reply (${kb(statusReply)}) JSON.parse`, () => JSON.parse(statusReply));
 const audio = answer(7, 190_000).audio!;
 report(`answer audio (${kb(audio.data)} of Base64) bytes`, () => audio.bytes);
+handFigures({ lines });

@@ -5,6 +5,10 @@
 import { createRequire } from "node:module";
 import { tsImport } from "tsx/esm/api";
 import type * as AnswerTextModule from "../src/ui/answer/answer-text";
+import { handFigures, printedLines } from "./support/figures";
+
+// Its figures are the lines it prints.
+const { log, lines } = printedLines();
 
 // jsdom ships no types; these are the few members used here.
 interface DomWindow extends Record<string, unknown> {
@@ -98,7 +102,7 @@ async function main(): Promise<void> {
   const blocks = parseAnswer(text);
   const counts = new Map<string, number>();
   for (const block of blocks) counts.set(block.kind, (counts.get(block.kind) ?? 0) + 1);
-  console.log(
+  log(
     `answer: ${text.length} characters, ${text.split("\n").length} lines, ${blocks.length} blocks ` +
       `(${[...counts].map(([kind, count]) => `${count} ${kind}`).join(", ")})`,
   );
@@ -110,7 +114,7 @@ async function main(): Promise<void> {
     parseAnswer(text);
     parseTimes.push(performance.now() - start);
   }
-  console.log(`parse: median ${median(parseTimes).toFixed(2)} ms over ${parseRounds} runs`);
+  log(`parse: median ${median(parseTimes).toFixed(2)} ms over ${parseRounds} runs`);
 
   // Each round mounts a fresh root, so every render is a first render of this text; the first round also
   // pays for the styles being built and inserted, and is shown apart.
@@ -130,10 +134,11 @@ async function main(): Promise<void> {
     root.unmount();
     host.remove();
   }
-  console.log(
+  log(
     `first render in jsdom: cold ${renderTimes[0].toFixed(1)} ms, median ${median(renderTimes.slice(1)).toFixed(1)} ms ` +
       `over ${renderRounds - 1} more runs`,
   );
 }
 
 await main();
+handFigures({ lines });

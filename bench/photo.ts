@@ -11,6 +11,10 @@ import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { buildBenchPage, serveBenchPage } from "./support/bench-page";
+import { handFigures, printedLines } from "./support/figures";
+
+// Its figures are the lines it prints.
+const { log, lines } = printedLines();
 
 const root = resolve(import.meta.dirname, "..");
 const fixture = join(root, "e2e", "fixtures", "rotated-4000x3000.jpg");
@@ -111,7 +115,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 function print(title: string, run: Run): void {
-  console.log(
+  log(
     `${title}: median ${ms(median(run.times))} of ${run.times.length} (${run.times.map(ms).join(", ")}); ` +
       `first round: ${ms(run.first)}; longest page task: ${ms(run.longestTask)}; ` +
       `${run.jpegBytes} JPEG bytes`,
@@ -126,7 +130,7 @@ async function main(): Promise<void> {
     const out = await buildBenchPage(dir, "bench-photo", pageScript, await appPolicy());
     const workers = (await readdir(join(out, "assets"))).filter((name) => name.startsWith("photo-worker"));
     if (workers.length !== 1) throw new Error(`the build emitted no photo worker: ${workers.join(", ")}`);
-    console.log(`worker emitted as assets/${workers[0]}`);
+    log(`worker emitted as assets/${workers[0]}`);
 
     server = await serveBenchPage(out, { "/photo.jpg": fixture });
     const page = await browser.newPage();
@@ -144,11 +148,11 @@ async function main(): Promise<void> {
       ["noise", "a photo of pure noise (worst case)"],
     ] as const) {
       const photo = result[name];
-      console.log(`\n4000 × 3000 JPEG of ${photo.photoBytes} bytes: ${title}`);
+      log(`\n4000 × 3000 JPEG of ${photo.photoBytes} bytes: ${title}`);
       print("  toJpeg in the worker", photo.convert);
       print("  readPhoto (read, worker, Base64)", photo.readPhoto);
     }
-    console.log(`\nlong tasks seen in all, before the timed rounds too: ${result.longTasksInAll}`);
+    log(`\nlong tasks seen in all, before the timed rounds too: ${result.longTasksInAll}`);
   } finally {
     await browser.close();
     server?.close();
@@ -157,3 +161,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+handFigures({ lines });

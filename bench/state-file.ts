@@ -23,6 +23,7 @@ import { performance } from "node:perf_hooks";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { buildBenchPage, serveBenchPage } from "./support/bench-page";
+import { handFigures, isMain } from "./support/figures";
 import { DeviceStore } from "../src/core/device-store";
 import { stateDocumentOf, type DocumentFields } from "../src/core/state-document";
 import { MemorySecureStore } from "../src/platform/memory-secure-store";
@@ -238,13 +239,41 @@ function print(results: Record<Kind | "load", Timing[]>, longest?: Record<string
   }
 }
 
-async function main(): Promise<void> {
+/** Medians of each kind, with the longest task seen when there is one. */
+export type StateMedians = Record<Kind | "load", Timing & { longest?: number }>;
+
+export interface StateReport {
+  bytes: number;
+  rounds: number;
+  node: StateMedians;
+  chromium: { version: string; rate: number; idle: number; figures: StateMedians }[];
+}
+
+function medians(results: Record<Kind | "load", Timing[]>, longest?: Record<string, number>): StateMedians {
+  return Object.fromEntries(
+    [...kinds, "load"].map((kind) => {
+      const timings = results[kind as Kind];
+      const figure = {
+        sync: median(timings.map((t) => t.sync)),
+        main: median(timings.map((t) => t.main)),
+        wall: median(timings.map((t) => t.wall)),
+      };
+      return [kind, longest ? { ...figure, longest: longest[kind] ?? 0 } : figure];
+    }),
+  ) as StateMedians;
+}
+
+export const stateKinds = [...kinds, "load"] as const;
+
+async function main(): Promise<StateReport> {
   const size = new TextEncoder().encode(JSON.stringify(stateDocumentOf(largestState()))).byteLength;
   console.log(
     `largest state document: ${(size / 1024 / 1024).toFixed(2)} MiB, medians of ${rounds} rounds\n`,
   );
   console.log(`Node ${process.version}, files on ${tmpdir()}`);
-  print(await benchNode());
+  const node = await benchNode();
+  print(node);
+  const report: StateReport = { bytes: size, rounds, node: medians(node), chromium: [] };
 
   const dir = await mkdtemp(join(tmpdir(), "teko-bench-state-page-"));
   let server: Server | undefined;
@@ -265,12 +294,14 @@ async function main(): Promise<void> {
         `  (an empty round trip, ${idle.toFixed(1)} ms of renderer work, is taken off "main thread")`,
       );
       print(results, longest);
+      report.chromium.push({ version: browser.version(), rate, idle, figures: medians(results, longest) });
     }
   } finally {
     await browser.close();
     server?.close();
     await rm(dir, { recursive: true, force: true });
   }
+  return report;
 }
 
-await main();
+if (isMain(import.meta.url)) handFigures(await main());

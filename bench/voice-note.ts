@@ -9,6 +9,10 @@ import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { chromiumPath } from "../e2e/support/chromium";
 import { DEFAULT_PRE_SKIP, muxOggOpus, OPUS_RATE, preSkipOf } from "../src/platform/ogg-opus-muxer";
+import { handFigures, printedLines } from "./support/figures";
+
+// Its figures are the lines it prints.
+const { log, lines } = printedLines();
 
 const SECONDS = 20;
 const GOAL_BYTES = 80 * 1024;
@@ -109,12 +113,13 @@ async function main(): Promise<void> {
   });
   const payload = packets.reduce((sum, p) => sum + p.length, 0);
   const kbit = (file.length * 8) / SECONDS / 1000;
-  console.log(`voice note of ${SECONDS} s: ${packets.length} Opus packets, ${payload} bytes of audio`);
-  console.log(
+  log(`voice note of ${SECONDS} s: ${packets.length} Opus packets, ${payload} bytes of audio`);
+  log(
     `Ogg file: ${file.length} bytes (${(file.length / 1024).toFixed(1)} KB, ${kbit.toFixed(1)} kbit/s, ` +
       `pages ${(((file.length - payload) / file.length) * 100).toFixed(1)} %)`,
   );
-  console.log(`goal ≤ ${GOAL_BYTES / 1024} KB: ${file.length <= GOAL_BYTES ? "met" : "MISSED"}`);
+  log(`goal ≤ ${GOAL_BYTES / 1024} KB: ${file.length <= GOAL_BYTES ? "met" : "MISSED"}`);
 }
 
 await main();
+handFigures({ lines });

@@ -1,0 +1,224 @@
+// The Markdown that `npm run bench` writes for each benchmark's figures, and the table of goals.
+import type { BundleReport, Sized } from "../bundle-size";
+import type { InteractionsReport } from "../interactions";
+import { interactionNames } from "../interactions";
+import type { LoadFigures, LoadReport } from "../load";
+import type { StateMedians, StateReport } from "../state-file";
+import { stateKinds } from "../state-file";
+import type { Visit, VisitsReport } from "../visits";
+import { table } from "./results-file";
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ms1 = (value: number) => `${value.toFixed(1)} ms`;
+const sum = (rows: readonly Sized[], pick: (row: Sized) => number) =>
+  rows.reduce((n, row) => n + pick(row), 0);
+
+function sizedTable(rows: readonly Sized[]): string {
+  return table(
+    ["file", "raw", "gzip"],
+    [
+      ...rows.map((r) => [`\`${r.file}\``, kb(r.raw), kb(r.gzip)]),
+      ["total", kb(sum(rows, (r) => r.raw)), kb(sum(rows, (r) => r.gzip))],
+    ],
+  );
+}
+
+export function sizeSection(report: BundleReport): string {
+  const parts = [
+    "gzip level 6, as `npm run size` prints it.",
+    `### First screen (JavaScript and CSS)\n\n${sizedTable(report.firstScreen)}`,
+    `### Lazy chunks (each loaded on demand)\n\n${sizedTable(report.lazy)}`,
+    `### Service worker\n\n${sizedTable(report.worker)}`,
+  ];
+  if (report.precache !== null) {
+    parts.push(
+      `### Precache\n\n${report.precache.length} files with the worker: ${kb(sum(report.precache, (r) => r.raw))} raw, ` +
+        `${kb(sum(report.precache, (r) => r.gzip))} gzip (media is already compressed: for it the raw size is what is stored).`,
+    );
+  }
+  return parts.join("\n\n");
+}
+
+export function loadSection(report: LoadReport): string {
+  const row = (name: string, f: LoadFigures) => [
+    name,
+    f.score,
+    ms(f.fcp),
+    ms(f.lcp),
+    ms(f.tbt),
+    f.cls.toFixed(3),
+    kb(f.bytes),
+  ];
+  return [
+    `Lighthouse ${report.lighthouse}, mobile preset (simulated slow 4G, 4× CPU), median of ${report.runs} runs each, ` +
+      "each run in a browser of its own. Both pages are built in this run and served by the local service " +
+      "(precompressed, the same headers).",
+    table(
+      ["page", "score", "FCP", "LCP", "TBT", "CLS", "bytes"],
+      [
+        row("Teko AI as `npm start` serves it", report.app),
+        row("floor: React + one MUI app bar", report.floor),
+      ],
+    ),
+    `**LCP of the app over the floor's: ${report.lcpRatio.toFixed(2)}**`,
+    ...(report.warnings.length > 0 ? [`Lighthouse warnings: ${report.warnings.join("; ")}`] : []),
+  ].join("\n\n");
+}
+
+export function visitsSection(report: VisitsReport): string {
+  const row = (name: string, v: Visit) => [
+    name,
+    ms(v.fcp),
+    ms(v.lcp),
+    `${v.firstPaintRequests} · ${kb(v.firstPaintBytes)}`,
+    `${v.workerRequests} · ${kb(v.workerBytes)}`,
+    kb(v.networkBytes),
+  ];
+  const fetched = report.repeatFirstPaintFromNetwork;
+  return [
+    `A 150 ms, 1.6 Mbit/s link at 4× CPU (DevTools emulation), median of ${report.rounds} fresh profiles. ` +
+      "Bytes are counted as sent (compressed, with headers) by a pass-through in front of the service; " +
+      "“before the first paint” is every request of the page that arrived before its first contentful paint.",
+    table(
+      [
+        "visit",
+        "FCP",
+        "LCP",
+        "before the first paint: requests · bytes",
+        "service worker downloads",
+        "network in all",
+      ],
+      [row("first", report.first), row("repeat (worker installed)", report.repeat)],
+    ),
+    `Repeat visit, requests before the first paint that went to the network (the worker's update check aside): ` +
+      `${fetched.length === 0 ? "none" : fetched.map((path) => `\`${path}\``).join(", ")}.`,
+    `The service worker downloads only what the page has not already put in the HTTP cache; the whole precache ` +
+      `as the service sends it, with nothing cached: ${report.precacheAsServed.files} files, ${kb(report.precacheAsServed.bytes)}.`,
+  ].join("\n\n");
+}
+
+export function interactionsSection(report: InteractionsReport): string {
+  return [
+    `4× CPU (\`Emulation.setCPUThrottlingRate\`), once the first visit has settled, median of ${report.rounds} fresh ` +
+      "profiles. “To next paint”: the longest Event Timing entry of the tap (durationThreshold 16); “until shown”: " +
+      "from the tap to the first frame in which what it opens is visible.",
+    table(
+      ["tap", "to next paint", "until shown"],
+      interactionNames.map((name) => {
+        const { nextPaint, shown } = report[name];
+        return [name, nextPaint <= 16 ? "< 16 ms" : ms(nextPaint), ms(shown)];
+      }),
+    ),
+  ].join("\n\n");
+}
+
+function stateTable(figures: StateMedians): string {
+  const withTasks = figures.load.longest !== undefined;
+  return table(
+    ["", "sync", "main thread", "wall", ...(withTasks ? ["longest task"] : [])],
+    stateKinds.map((kind) => {
+      const f = figures[kind];
+      const task = f.longest === undefined ? [] : [f.longest > 0 ? ms1(f.longest) : "none ≥ 50 ms"];
+      return [kind, ms1(f.sync), ms1(f.main), ms1(f.wall), ...task];
+    }),
+  );
+}
+
+export function stateSection(report: StateReport): string {
+  return [
+    `The largest state document: ${(report.bytes / 2 ** 20).toFixed(2)} MiB; medians of ${report.rounds} rounds. ` +
+      "“sync” is the part before the save first waits, “main thread” all of the thread's work until the file is " +
+      "in place; “whole text” is one JSON.stringify and one encode of the whole, for reference.",
+    `### Node, files on disk\n\n${stateTable(report.node)}`,
+    ...report.chromium.map(
+      (c) =>
+        `### Chromium ${c.version}, Origin Private File System, CPU ${c.rate}× slower\n\n` +
+        `(an empty round trip, ${c.idle.toFixed(1)} ms of renderer work, is taken off “main thread”)\n\n${stateTable(c.figures)}`,
+    ),
+  ].join("\n\n");
+}
+
+export function linesSection(lines: readonly string[], run: string): string {
+  return `\`${run}\`\n\n\`\`\`text\n${lines.join("\n").trim()}\n\`\`\``;
+}
+
+export interface AllFigures {
+  size?: BundleReport;
+  load?: LoadReport;
+  visits?: VisitsReport;
+  interactions?: InteractionsReport;
+  state?: StateReport;
+}
+
+const saveKinds = ["settings", "first save", "receipt", "new answer"] as const;
+
+/** One row per goal: the goal, the figure measured, met or not, and the section it comes from. */
+export function goalRows(f: AllFigures): string[][] {
+  const rows: string[][] = [];
+  const add = (goal: string, from: string, measured: () => [figure: string, met: boolean] | null) => {
+    const value = measured();
+    rows.push(
+      value === null
+        ? [goal, "not measured", "—", from]
+        : [goal, value[0], value[1] ? "met" : "**not met**", from],
+    );
+  };
+  const load = f.load;
+  const visits = f.visits;
+  add("Lighthouse performance ≥ 95", "load", () =>
+    load ? [String(load.app.score), load.app.score >= 95] : null,
+  );
+  add("LCP ≤ 1.1 × the floor's", "load", () =>
+    load
+      ? [
+          `${load.lcpRatio.toFixed(2)} × (${ms(load.app.lcp)} over ${ms(load.floor.lcp)})`,
+          load.lcpRatio <= 1.1,
+        ]
+      : null,
+  );
+  add("TBT ≤ 50 ms", "load", () => (load ? [ms(load.app.tbt), load.app.tbt <= 50] : null));
+  add("first screen ≤ 145 KB gzip", "size", () => {
+    if (!f.size) return null;
+    const gzip = sum(f.size.firstScreen, (r) => r.gzip);
+    return [kb(gzip), gzip <= 145 * 1024];
+  });
+  add("first paint's requests ≤ 200 KB", "visits, first", () =>
+    visits ? [kb(visits.first.firstPaintBytes), visits.first.firstPaintBytes <= 200 * 1024] : null,
+  );
+  add("background precache, card audio included, ≤ 600 KB", "visits, first", () =>
+    visits ? [kb(visits.first.workerBytes), visits.first.workerBytes <= 600 * 1024] : null,
+  );
+  add(
+    "repeat visit from the worker: nothing the first paint waits on from the network",
+    "visits, repeat",
+    () => {
+      if (!visits) return null;
+      const fetched = visits.repeatFirstPaintFromNetwork;
+      return [
+        fetched.length === 0 ? "none from the network" : `from the network: ${fetched.join(", ")}`,
+        fetched.length === 0,
+      ];
+    },
+  );
+  for (const name of interactionNames) {
+    add(`${name}: ≤ 200 ms to the next paint at 4× CPU`, "interactions", () => {
+      const i = f.interactions?.[name];
+      return i ? [i.nextPaint <= 16 ? "< 16 ms" : ms(i.nextPaint), i.nextPaint <= 200] : null;
+    });
+  }
+  const slow = f.state?.chromium.find((c) => c.rate === 4);
+  add("no main-thread task over 50 ms during a save (Chromium, 4× CPU)", "state", () => {
+    if (!slow) return null;
+    const longest = Math.max(...saveKinds.map((kind) => slow.figures[kind].longest ?? 0));
+    return [longest > 0 ? `longest ${ms1(longest)}` : "none ≥ 50 ms", longest <= 50];
+  });
+  add("main thread's part of a save of the largest document < 10 ms (Chromium, 4× CPU)", "state", () => {
+    if (!slow) return null;
+    // The largest document's saves; a settings-only save is the atomic replace alone.
+    const largest = saveKinds.filter((kind) => kind !== "settings");
+    const figures = largest.map((kind) => `${kind} ${ms1(slow.figures[kind].main)}`).join(", ");
+    return [figures, largest.every((kind) => slow.figures[kind].main < 10)];
+  });
+  return rows;
+}
