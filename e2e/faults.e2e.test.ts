@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { openApp, type AppSession, type OpenOptions } from "./support/browser";
 import { control, type ScriptedReply } from "./support/control";
 import { signInWithAccount, signInWithPilotCode } from "./support/settings";
@@ -140,6 +140,27 @@ describe("a turn in flight when the network fails", () => {
     expect([stalled.status, again.status]).toEqual([null, 202]);
     expectEachTurnSubmittedOnce(await control.requests());
   });
+
+  it("a poll whose reply stops after its head is given up after 20 seconds, then followed again", async () => {
+    const page = await withHistory({ prepare: (context) => context.clock.install() });
+    await ask(page, question);
+    await cardMessage(page, "En attente du serveur…").waitFor();
+    await control.script({ method: "GET", path: "/v1/turns/*", fault: "stall" });
+    await expect
+      .poll(async () => (await control.requests()).some((r) => r.scripted && r.status === null), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await page.clock.fastForward(21_000);
+    await expectTurnKept(page, networkMessage);
+    await pendingCard(page).getByRole("button", { name: "Reprendre" }).click();
+    await page.getByRole("heading", { name: demoAnswer }).waitFor({ timeout: 30_000 });
+    expect(unexpectedErrors(null)).toEqual([]);
+
+    const log = await control.requests();
+    expectEachTurnSubmittedOnce(log);
+    expect(turnRequestIds(log)).toHaveLength(2);
+  });
 });
 
 describe("a turn in flight when the service answers what cannot be read", () => {
@@ -237,7 +258,8 @@ describe("an upload refused as too large", () => {
 });
 
 describe("an e-mail account whose access is refused", () => {
-  it("a 401 storm while a refresh runs: one refresh, then every request succeeds", async () => {
+  /** Signs in with the demo account and leaves one answered exchange and a turn being polled. */
+  async function accountWithTurnInFlight(): Promise<Page> {
     session = await openApp();
     const { page } = session;
     await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
@@ -247,15 +269,21 @@ describe("an e-mail account whose access is refused", () => {
     await answered(page, earlierQuestion, earlierAnswer);
     await ask(page, question);
     await cardMessage(page, "En attente du serveur…").waitFor();
+    return page;
+  }
 
-    // Three requests in flight together all come back refused; the refresh that the first one starts
-    // is slow enough for the others to find it running.
+  /**
+   * Three requests in flight together (the poll, the contribution list, the passes) all come back
+   * refused; the refresh that the first one starts is slow enough for the others to find it running.
+   * The settings dialog is left open above the contribution page.
+   */
+  async function storm(page: Page, refresh: ScriptedReply): Promise<void> {
     const refused = { status: 401, delayMs: 2500 };
     await control.script(
       { method: "GET", path: "/v1/turns/*", ...refused },
       { method: "GET", path: "/v1/contributions", ...refused },
       { method: "GET", path: "/v1/shop/account", ...refused },
-      { method: "POST", path: "/v1/session/refresh", delayMs: 2000 },
+      refresh,
     );
     await showPage(page, "Contribuer");
     await page.getByRole("button", { name: "Réglages" }).click();
@@ -264,6 +292,13 @@ describe("an e-mail account whose access is refused", () => {
         timeout: 15_000,
       })
       .toBe(3);
+  }
+
+  const refreshes = async () => (await control.requests()).filter((r) => r.path === "/v1/session/refresh");
+
+  it("a 401 storm while a refresh runs: one refresh, then every request succeeds", async () => {
+    const page = await accountWithTurnInFlight();
+    await storm(page, { method: "POST", path: "/v1/session/refresh", delayMs: 2000 });
 
     await page.getByText("Quota restant").first().waitFor();
     await page.getByRole("button", { name: "Fermer" }).click();
@@ -274,13 +309,35 @@ describe("an e-mail account whose access is refused", () => {
     expect(await page.getByText("Reconnecte-toi à ton compte dans les réglages.").count()).toBe(0);
 
     const log = await control.requests();
-    expect(log.filter((r) => r.path === "/v1/session/refresh").map((r) => r.status)).toEqual([200]);
+    expect((await refreshes()).map((r) => r.status)).toEqual([200]);
     for (const path of ["/v1/turns/", "/v1/contributions", "/v1/shop/account"]) {
       const statuses = log.filter((r) => r.method === "GET" && r.path.startsWith(path)).map((r) => r.status);
       expect(statuses, path).toContain(401);
-      expect(statuses.slice(statuses.indexOf(401) + 1)[0], path).toBe(200);
+      expect(statuses[statuses.indexOf(401) + 1], path).toBe(200);
     }
     expectEachTurnSubmittedOnce(log);
     expect(unexpectedErrors(/status of 401/)).toEqual([]);
+  });
+
+  it("a 401 storm whose refresh loses its connection: the network message everywhere, the account kept", async () => {
+    const page = await accountWithTurnInFlight();
+    await storm(page, { method: "POST", path: "/v1/session/refresh", delayMs: 2000, fault: "drop" });
+
+    // Every call that waited for the one refresh fails as it did; none signs the account out.
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(networkMessage).waitFor();
+    await dialog.getByText(inject("demo").email, { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Fermer" }).click();
+    // The contribution page below says it too, in place of its list.
+    await page.getByRole("alert").filter({ hasText: networkMessage }).waitFor();
+    await showPage(page, "Conversation");
+    await expectTurnKept(page, networkMessage);
+    expect((await refreshes()).map((r) => r.status)).toEqual([null]);
+    expect(unexpectedErrors(/status of 401|net::ERR_/)).toEqual([]);
+
+    await restartAndAnswer();
+    const log = await control.requests();
+    expectEachTurnSubmittedOnce(log);
+    expect(turnRequestIds(log)).toHaveLength(2);
   });
 });

@@ -38,7 +38,7 @@ function get(route: string, abortAfterMs?: number): Promise<number | "broken" | 
   return new Promise((resolve) => {
     let aborted = false;
     const req = request(service.url + route, (res) => {
-      res.on("error", () => resolve("broken"));
+      res.on("error", () => resolve(aborted ? "aborted" : "broken"));
       res.on("end", () => resolve(res.statusCode ?? 0));
       res.resume();
     });
@@ -54,7 +54,7 @@ function get(route: string, abortAfterMs?: number): Promise<number | "broken" | 
 }
 
 describe("transport faults of the test mode", () => {
-  it("drop breaks the reply off; stall holds the connection until the client gives up", async () => {
+  it("drop breaks the reply off; stall holds it after its head until the client gives up", async () => {
     await control("/__control/script", { path: "/v1/shop/account", fault: "drop" });
     await control("/__control/script", { path: "/v1/shop/account", fault: "stall" });
     expect(await get("/v1/shop/account")).toBe("broken");

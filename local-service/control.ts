@@ -2,8 +2,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, isObject, type JsonObject } from "./http";
 
 /**
- * A transport fault in place of a reply: "drop" breaks the connection in the middle of the reply,
- * "stall" holds it open and never answers, so that the client's own time limit has to end it.
+ * A transport fault in place of a reply: "drop" breaks the connection in the middle of the reply;
+ * "stall" stops the reply after its head and holds the connection open, so that only the client's
+ * own time limit can end it.
  */
 export type TransportFault = "drop" | "stall";
 
@@ -182,8 +183,13 @@ export function sendScripted(res: ServerResponse, script: Script): void {
     res.write("{", () => res.destroy());
     return;
   }
-  // A stalled request is left unanswered; the client's abort (or the service closing) ends it.
-  if (script.fault === "stall") return;
+  // A stalled reply sends its head and a first byte, then nothing more: the client's abort (or the
+  // service closing) ends it.
+  if (script.fault === "stall") {
+    res.writeHead(script.status ?? 200, { "content-type": "application/json", "content-length": "64" });
+    res.write("{");
+    return;
+  }
   const status = script.status ?? (script.error !== null ? 500 : 200);
   let body: Buffer | null = script.body;
   if (body === null && script.error !== null) body = Buffer.from(JSON.stringify({ error: script.error }));

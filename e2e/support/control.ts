@@ -14,7 +14,7 @@ export interface ScriptedReply {
   body?: unknown;
   bodyBase64?: string;
   headers?: Record<string, string>;
-  /** In place of a reply: "drop" breaks the connection mid-reply, "stall" never answers. */
+  /** In place of a reply: "drop" breaks the connection mid-reply, "stall" stops it after its head. */
   fault?: "drop" | "stall";
 }
 
