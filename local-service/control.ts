@@ -1,6 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, isObject, type JsonObject } from "./http";
 
+/**
+ * A transport fault in place of a reply: "drop" breaks the connection in the middle of the reply;
+ * "stall" stops the reply after its head and holds the connection open, so that only the client's
+ * own time limit can end it.
+ */
+export type TransportFault = "drop" | "stall";
+
+const transportFaults: readonly TransportFault[] = ["drop", "stall"];
+
 /** One scripted reply (or delay) for the next matching requests of the service. */
 export interface Script {
   method: string | null;
@@ -11,6 +20,7 @@ export interface Script {
   delayMs: number;
   body: Buffer | null;
   headers: Record<string, string>;
+  fault: TransportFault | null;
 }
 
 export interface LoggedRequest {
@@ -18,6 +28,10 @@ export interface LoggedRequest {
   path: string;
   headers: Record<string, string>;
   body: unknown;
+  /** The status of the reply once it was handed to the client; null while none was (or ever will be). */
+  status: number | null;
+  /** True when a script answered (or broke) the request instead of the service. */
+  scripted: boolean;
 }
 
 const maxLogEntries = 1000;
@@ -30,7 +44,7 @@ export function readScript(body: JsonObject): Script {
   const bad = (member: string): never => {
     throw new HttpError(400, `invalid_script_${member}`);
   };
-  const { method, path, times, status, error, delayMs, body: text, bodyBase64, headers } = body;
+  const { method, path, times, status, error, delayMs, body: text, bodyBase64, headers, fault } = body;
   if (typeof path !== "string" || !path.startsWith("/")) bad("path");
   if (method !== undefined && typeof method !== "string") bad("method");
   if (times !== undefined && (!Number.isInteger(times) || (times as number) < 1)) bad("times");
@@ -45,6 +59,7 @@ export function readScript(body: JsonObject): Script {
     bad("delayMs");
   if (text !== undefined && typeof text !== "string") bad("body");
   if (bodyBase64 !== undefined && typeof bodyBase64 !== "string") bad("bodyBase64");
+  if (fault !== undefined && !transportFaults.includes(fault as TransportFault)) bad("fault");
   const extra: Record<string, string> = {};
   if (headers !== undefined) {
     if (!isObject(headers)) bad("headers");
@@ -65,6 +80,7 @@ export function readScript(body: JsonObject): Script {
     delayMs: (delayMs as number | undefined) ?? 0,
     body: raw,
     headers: extra,
+    fault: (fault as TransportFault | undefined) ?? null,
   };
 }
 
@@ -86,15 +102,37 @@ export class Control {
     return this.#log;
   }
 
-  record(req: IncomingMessage, path: string, body: unknown): void {
+  /** Logs the request; its entry takes the reply's status when the reply has gone out whole. */
+  record(req: IncomingMessage, res: ServerResponse, path: string, body: unknown): LoggedRequest {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value === undefined) continue;
       const text = Array.isArray(value) ? value.join(", ") : value;
       headers[name] = name === "authorization" ? maskAuthorization(text) : text;
     }
-    this.#log.push({ method: req.method ?? "", path, headers, body: maskSecrets(body) });
+    const entry: LoggedRequest = {
+      method: req.method ?? "",
+      path,
+      headers,
+      body: maskSecrets(body),
+      status: null,
+      scripted: false,
+    };
+    // "finish" never comes for a reply written after the client went away: that one stays null.
+    res.once("finish", () => {
+      entry.status = res.statusCode;
+    });
+    this.#log.push(entry);
     if (this.#log.length > maxLogEntries) this.#log.splice(0, this.#log.length - maxLogEntries);
+    return entry;
+  }
+
+  /** Logs the request and takes the script that answers it, if any. */
+  intercept(req: IncomingMessage, res: ServerResponse, path: string, body: unknown): Script | null {
+    const entry = this.record(req, res, path, body);
+    const script = this.take(req.method ?? "GET", path);
+    entry.scripted = script !== null && !onlyDelays(script);
+    return script;
   }
 
   /** Takes the first script matching the request, counting it down; scripts are used in the order given. */
@@ -130,13 +168,28 @@ function maskSecrets(value: unknown): unknown {
 
 /** True when the script only delays the request, which is then served as usual. */
 export const onlyDelays = (script: Script): boolean =>
+  script.fault === null &&
   script.status === null &&
   script.error === null &&
   script.body === null &&
   Object.keys(script.headers).length === 0;
 
-/** Sends a scripted reply. */
+/** Sends a scripted reply, or breaks the connection as the script says. */
 export function sendScripted(res: ServerResponse, script: Script): void {
+  if (script.fault === "drop") {
+    // The reply breaks off after its head: a client cannot take it for an idle connection closed
+    // under it (which browsers silently send again) and has to see the failure.
+    res.writeHead(script.status ?? 200, { "content-type": "application/json", "content-length": "64" });
+    res.write("{", () => res.destroy());
+    return;
+  }
+  // A stalled reply sends its head and a first byte, then nothing more: the client's abort (or the
+  // service closing) ends it.
+  if (script.fault === "stall") {
+    res.writeHead(script.status ?? 200, { "content-type": "application/json", "content-length": "64" });
+    res.write("{");
+    return;
+  }
   const status = script.status ?? (script.error !== null ? 500 : 200);
   let body: Buffer | null = script.body;
   if (body === null && script.error !== null) body = Buffer.from(JSON.stringify({ error: script.error }));

@@ -99,13 +99,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       else await serveStatic(req, res, staticDir, pathname);
       return;
     }
-    const method = req.method ?? "GET";
     let body: Buffer;
     try {
       body = await readBody(req);
     } catch (error) {
       if (error instanceof HttpError) {
-        control?.record(req, pathname, null);
+        control?.record(req, res, pathname, null);
         sendError(res, error.status, error.code, error.headers);
         return;
       }
@@ -114,8 +113,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return;
     }
     if (control !== null) {
-      control.record(req, pathname, parseJson(body) ?? null);
-      const script = control.take(method, pathname);
+      const script = control.intercept(req, res, pathname, parseJson(body) ?? null);
       if (script !== null) {
         if (script.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
         if (!onlyDelays(script)) {

@@ -14,6 +14,8 @@ export interface ScriptedReply {
   body?: unknown;
   bodyBase64?: string;
   headers?: Record<string, string>;
+  /** In place of a reply: "drop" breaks the connection mid-reply, "stall" stops it after its head. */
+  fault?: "drop" | "stall";
 }
 
 /** A `/v1` request as the local service logged it (credentials and passwords masked). */
@@ -23,6 +25,10 @@ export interface LoggedRequest {
   headers: Record<string, string>;
   /** The JSON body, or null when there was none or it was not JSON. */
   body: unknown;
+  /** The status of the reply that reached the client; null when none did. */
+  status: number | null;
+  /** True when a scripted reply (or fault) stood in for the service. */
+  scripted: boolean;
 }
 
 async function call(path: string, init?: { method: string; body?: unknown }): Promise<unknown> {
