@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, isObject, type JsonObject } from "./http";
+import type { Redactor } from "./redact";
 
 /** One scripted reply (or delay) for the next matching requests of the service. */
 export interface Script {
@@ -22,8 +23,6 @@ export interface LoggedRequest {
 
 const maxLogEntries = 1000;
 const maxDelayMs = 120000;
-// Members whose values are secrets: the log keeps the member but not its value.
-const secretMembers = new Set(["password", "refreshToken", "accessToken"]);
 
 /** Reads a script from the control request body; a 400 names the member that is wrong. */
 export function readScript(body: JsonObject): Script {
@@ -72,6 +71,12 @@ export function readScript(body: JsonObject): Script {
 export class Control {
   #scripts: Script[] = [];
   #log: LoggedRequest[] = [];
+  // The log keeps every member and header, but never the value of a secret.
+  readonly #redact: Redactor;
+
+  constructor(redact: Redactor) {
+    this.#redact = redact;
+  }
 
   add(script: Script): void {
     this.#scripts.push(script);
@@ -87,13 +92,8 @@ export class Control {
   }
 
   record(req: IncomingMessage, path: string, body: unknown): void {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined) continue;
-      const text = Array.isArray(value) ? value.join(", ") : value;
-      headers[name] = name === "authorization" ? maskAuthorization(text) : text;
-    }
-    this.#log.push({ method: req.method ?? "", path, headers, body: maskSecrets(body) });
+    const headers = this.#redact.headers(req.headers);
+    this.#log.push({ method: req.method ?? "", path, headers, body: this.#redact.value(body) });
     if (this.#log.length > maxLogEntries) this.#log.splice(0, this.#log.length - maxLogEntries);
   }
 
@@ -110,22 +110,6 @@ export class Control {
     if (script.times <= 0) this.#scripts.splice(index, 1);
     return script;
   }
-}
-
-/** "Bearer ***": the scheme stays visible for tests, the credential does not. */
-export function maskAuthorization(value: string): string {
-  const space = value.indexOf(" ");
-  return space < 0 ? "***" : `${value.slice(0, space)} ***`;
-}
-
-function maskSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskSecrets);
-  if (!isObject(value)) return value;
-  const out: JsonObject = {};
-  for (const [key, member] of Object.entries(value)) {
-    out[key] = secretMembers.has(key) && typeof member === "string" ? "***" : maskSecrets(member);
-  }
-  return out;
 }
 
 /** True when the script only delays the request, which is then served as usual. */
