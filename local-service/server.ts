@@ -1,5 +1,12 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { ContributionStore, defaultContributionLimits } from "./contributions";
 import { Control, onlyDelays, readScript, sendScripted } from "./control";
 import {
@@ -123,6 +130,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const service = createServer((req, res) => {
     void handleService(req, res).catch((error: unknown) => fault(res, error));
   });
+  // Node leaves these to listeners, and without one drops or holds the connection unanswered.
+  service.on("connect", (_req: IncomingMessage, socket: Duplex) =>
+    refuseOnSocket(socket, 405, "method_not_allowed"),
+  );
+  service.on("upgrade", (_req: IncomingMessage, socket: Duplex) =>
+    refuseOnSocket(socket, 400, "upgrade_not_supported"),
+  );
 
   const fault = (res: ServerResponse, error: unknown): void => {
     logFault(
@@ -385,6 +399,21 @@ async function dispatch(
     if (!(error instanceof HttpError)) throw error;
     sendError(res, error.status, error.code, error.headers);
   }
+}
+
+/** An error reply written straight to a connection that no ServerResponse owns, which it then closes. */
+function refuseOnSocket(socket: Duplex, status: number, code: string): void {
+  const body = JSON.stringify({ error: code });
+  socket.on("error", () => socket.destroy());
+  // Whatever the client still sends is not read: the connection ends once the reply is out.
+  socket.once("finish", () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
+      "Content-Type: application/json; charset=utf-8\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      "Cache-Control: no-store\r\nConnection: close\r\n\r\n" +
+      body,
+  );
 }
 
 /** The account that a guess at the pilot code aims at: there is one code, so one account. */
