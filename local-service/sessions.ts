@@ -29,7 +29,7 @@ export const demoSubject = "demo-account-0001";
 
 const refreshTtlMs = 30 * 24 * 3600 * 1000;
 /** Rotated refresh tokens remembered per family, so that a stolen older one still gives itself away. */
-const retiredPerFamily = 64;
+const retiredPerFamily = 16;
 /** Sessions kept at once; past it the oldest login is forgotten, so logins cannot fill the memory. */
 export const defaultMaxSessions = 10_000;
 
