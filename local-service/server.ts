@@ -171,7 +171,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       res.destroy();
       return;
     }
-    // Every body the service reads is JSON; anything announced otherwise is refused unread.
+    // Every body the service takes is JSON in UTF-8; a body announced as anything else is refused.
     if (body.length > 0 && !isJsonContentType(req.headers["content-type"])) {
       control?.record(req, pathname, null);
       sendError(res, 415, "unsupported_media_type");
