@@ -36,6 +36,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    build: { target: "es2022", sourcemap: true },
+    // No source maps: the shipped app carries none, and the service would not serve them anyway.
+    build: { target: "es2022", sourcemap: false },
   };
 });

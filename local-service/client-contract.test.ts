@@ -88,9 +88,11 @@ describe("the app's client", () => {
     expect(await api.contributions(tokens.accessToken)).toEqual([]);
 
     const next = await api.refresh(tokens.refreshToken);
-    await expect(api.refresh(tokens.refreshToken)).rejects.toMatchObject({ error: "invalid_refresh_token" });
+    // Until the new tokens are used, asking again (a lost reply) gives them again.
+    expect((await api.refresh(tokens.refreshToken)).refreshToken).toBe(next.refreshToken);
     await api.logout(next);
     await expect(api.accountSubject(next.accessToken)).rejects.toBeInstanceOf(PilotException);
+    await expect(api.refresh(tokens.refreshToken)).rejects.toMatchObject({ error: "invalid_refresh_token" });
     await expect(api.shopAccount(service.demo.pilotCode)).rejects.toMatchObject({
       error: "commercial_disabled",
     });

@@ -1,7 +1,7 @@
 import { HttpError, type JsonObject } from "./http";
 import { checkAudio, mediaMember } from "./media";
 import type { Identity } from "./sessions";
-import { consentVersion } from "./turns";
+import { consentVersion, type KeptLimits } from "./turns";
 
 export interface Contribution {
   id: string;
@@ -16,17 +16,32 @@ const languages: readonly string[] = ["fr", "en", "ewo", "bas"];
 const maxTranscriptLength = 1000;
 const idPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-/** Voice recordings offered as training data, kept per identity in memory. */
+export const defaultContributionLimits: KeptLimits = { perIdentity: 200, total: 5000 };
+
+/**
+ * Voice recordings offered as training data, kept per identity in memory (their facts, not their
+ * audio). Past the limits, per identity or in all, the oldest offers are forgotten first.
+ */
 export class ContributionStore {
   readonly #byOwner = new Map<string, Map<string, Contribution>>();
+  /** Every contribution as [owner, id], oldest first. */
+  readonly #order = new Map<string, readonly [string, string]>();
   readonly #now: () => number;
+  readonly #limits: KeptLimits;
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = Date.now, limits = defaultContributionLimits) {
     this.#now = now;
+    this.#limits = limits;
   }
 
   reset(): void {
     this.#byOwner.clear();
+    this.#order.clear();
+  }
+
+  /** Number of contributions kept, all identities together. */
+  get size(): number {
+    return this.#order.size;
   }
 
   /** The identity's contributions, newest first, without their audio. */
@@ -77,12 +92,32 @@ export class ContributionStore {
       durationSeconds: Math.round(checked.seconds * 10) / 10,
     };
     owned.set(id, contribution);
+    if (previous === undefined) {
+      this.#order.set(orderKey(identity.key, id), [identity.key, id]);
+      for (const oldest of owned.keys()) {
+        if (owned.size <= this.#limits.perIdentity) break;
+        this.#remove(identity.key, oldest);
+      }
+      for (const [owner, oldest] of this.#order.values()) {
+        if (this.#order.size <= this.#limits.total) break;
+        this.#remove(owner, oldest);
+      }
+    }
     return { contribution: { ...contribution }, created: previous === undefined };
   }
 
   /** Withdraws one contribution; an identifier the identity does not hold is not found. */
   delete(identity: Identity, id: string): void {
-    const owned = this.#byOwner.get(identity.key);
-    if (owned === undefined || !owned.delete(id)) throw new HttpError(404, "not_found");
+    if (!this.#remove(identity.key, id)) throw new HttpError(404, "not_found");
+  }
+
+  #remove(owner: string, id: string): boolean {
+    const owned = this.#byOwner.get(owner);
+    if (owned === undefined || !owned.delete(id)) return false;
+    if (owned.size === 0) this.#byOwner.delete(owner);
+    this.#order.delete(orderKey(owner, id));
+    return true;
   }
 }
+
+const orderKey = (owner: string, id: string): string => `${owner}\u0000${id}`;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, isObject, type JsonObject } from "./http";
+import type { Redactor } from "./redact";
 
 /**
  * A transport fault in place of a reply: "drop" breaks the connection in the middle of the reply;
@@ -36,8 +37,6 @@ export interface LoggedRequest {
 
 const maxLogEntries = 1000;
 const maxDelayMs = 120000;
-// Members whose values are secrets: the log keeps the member but not its value.
-const secretMembers = new Set(["password", "refreshToken", "accessToken"]);
 
 /** Reads a script from the control request body; a 400 names the member that is wrong. */
 export function readScript(body: JsonObject): Script {
@@ -88,6 +87,12 @@ export function readScript(body: JsonObject): Script {
 export class Control {
   #scripts: Script[] = [];
   #log: LoggedRequest[] = [];
+  // The log keeps every member and header, but never the value of a secret.
+  readonly #redact: Redactor;
+
+  constructor(redact: Redactor) {
+    this.#redact = redact;
+  }
 
   add(script: Script): void {
     this.#scripts.push(script);
@@ -104,17 +109,12 @@ export class Control {
 
   /** Logs the request; its entry takes the reply's status when the reply has gone out whole. */
   record(req: IncomingMessage, res: ServerResponse, path: string, body: unknown): LoggedRequest {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (value === undefined) continue;
-      const text = Array.isArray(value) ? value.join(", ") : value;
-      headers[name] = name === "authorization" ? maskAuthorization(text) : text;
-    }
+    const headers = this.#redact.headers(req.headers);
     const entry: LoggedRequest = {
       method: req.method ?? "",
       path,
       headers,
-      body: maskSecrets(body),
+      body: this.#redact.value(body),
       status: null,
       scripted: false,
     };
@@ -148,22 +148,6 @@ export class Control {
     if (script.times <= 0) this.#scripts.splice(index, 1);
     return script;
   }
-}
-
-/** "Bearer ***": the scheme stays visible for tests, the credential does not. */
-export function maskAuthorization(value: string): string {
-  const space = value.indexOf(" ");
-  return space < 0 ? "***" : `${value.slice(0, space)} ***`;
-}
-
-function maskSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskSecrets);
-  if (!isObject(value)) return value;
-  const out: JsonObject = {};
-  for (const [key, member] of Object.entries(value)) {
-    out[key] = secretMembers.has(key) && typeof member === "string" ? "***" : maskSecrets(member);
-  }
-  return out;
 }
 
 /** True when the script only delays the request, which is then served as usual. */

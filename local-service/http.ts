@@ -112,3 +112,25 @@ export function jsonObjectBody(body: Buffer, code: string): JsonObject {
   if (!isObject(value)) throw new HttpError(400, code);
   return value;
 }
+
+/**
+ * True for a Content-Type that announces JSON in UTF-8: "application/json", with no charset or with
+ * charset=utf-8 (RFC 8259 knows no other), in any letter case.
+ */
+export function isJsonContentType(header: string | undefined): boolean {
+  if (header === undefined) return false;
+  const [type, ...parameters] = header.split(";");
+  if (type.trim().toLowerCase() !== "application/json") return false;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf("=");
+    const name = (equals < 0 ? parameter : parameter.slice(0, equals)).trim().toLowerCase();
+    if (name !== "charset") continue;
+    const value = parameter
+      .slice(equals + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    if (value !== "utf-8" && value !== "utf8") return false;
+  }
+  return true;
+}

@@ -1,6 +1,10 @@
 import { assistantSettings } from "./assistant-settings";
 import { checkModelServer, shownAddress, type ModelServerSettings } from "./model-server";
+import { defaultContributionLimits } from "./contributions";
 import { defaultDemo, startLocalService } from "./server";
+import { defaultMaxSessions } from "./sessions";
+import { defaultThrottleLimits } from "./throttle";
+import { defaultTurnLimits } from "./turns";
 
 /** A whole number from the environment, or the fallback; anything else stops the start with a clear message. */
 function integerSetting(name: string, fallback: number, least = 0): number {
@@ -42,6 +46,32 @@ const service = await startLocalService({
   email: email ?? defaultDemo.email,
   password: password ?? defaultDemo.password,
   assistant,
+  throttle: {
+    accountFailures: integerSetting(
+      "TEKO_THROTTLE_ACCOUNT_FAILURES",
+      defaultThrottleLimits.accountFailures,
+      1,
+    ),
+    addressFailures: integerSetting(
+      "TEKO_THROTTLE_ADDRESS_FAILURES",
+      defaultThrottleLimits.addressFailures,
+      1,
+    ),
+    windowSeconds: integerSetting("TEKO_THROTTLE_WINDOW_SECONDS", defaultThrottleLimits.windowSeconds, 1),
+  },
+  turnLimits: {
+    perIdentity: integerSetting("TEKO_MAX_TURNS_PER_IDENTITY", defaultTurnLimits.perIdentity, 1),
+    total: integerSetting("TEKO_MAX_TURNS", defaultTurnLimits.total, 1),
+  },
+  contributionLimits: {
+    perIdentity: integerSetting(
+      "TEKO_MAX_CONTRIBUTIONS_PER_IDENTITY",
+      defaultContributionLimits.perIdentity,
+      1,
+    ),
+    total: integerSetting("TEKO_MAX_CONTRIBUTIONS", defaultContributionLimits.total, 1),
+  },
+  maxSessions: integerSetting("TEKO_MAX_SESSIONS", defaultMaxSessions, 1),
 }).catch((error: unknown) => {
   const reason = error instanceof Error ? error.message : String(error);
   console.error(`Teko AI local service could not start: ${reason}`);

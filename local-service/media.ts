@@ -13,11 +13,31 @@ export type AudioCheck =
 export type ImageCheck =
   { ok: true; format: "jpeg" | "png"; bytes: Buffer } | { ok: false; error: "invalid_image" };
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** 1 for each character of the standard Base64 alphabet, by character code. */
+const base64Alphabet = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/")
+  base64Alphabet[c.charCodeAt(0)] = 1;
+
+/**
+ * True for standard Base64 with its padding: a multiple of four characters of the alphabet, of which
+ * only the last one or two may be "=". One pass over the text, so that its length alone never costs
+ * more than reading it.
+ */
+export function isBase64(data: string): boolean {
+  const length = data.length;
+  if (length === 0 || length % 4 !== 0) return false;
+  let end = length;
+  if (data.charCodeAt(end - 1) === 0x3d) end -= data.charCodeAt(end - 2) === 0x3d ? 2 : 1;
+  for (let i = 0; i < end; i++) {
+    const code = data.charCodeAt(i);
+    if (code >= 128 || base64Alphabet[code] === 0) return false;
+  }
+  return true;
+}
 
 /** Standard Base64 with padding, strictly: anything else (or nothing) gives null. */
 export function decodeBase64(data: string): Buffer | null {
-  if (data.length === 0 || !base64Pattern.test(data)) return null;
+  if (!isBase64(data)) return null;
   return Buffer.from(data, "base64");
 }
 

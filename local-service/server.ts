@@ -1,16 +1,40 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import type { AddressInfo } from "node:net";
-import { ContributionStore } from "./contributions";
+import type { Duplex } from "node:stream";
+import { ContributionStore, defaultContributionLimits } from "./contributions";
 import { Control, onlyDelays, readScript, sendScripted } from "./control";
-import { HttpError, isObject, jsonObjectBody, parseJson, readBody, sendError, sendReply } from "./http";
+import {
+  HttpError,
+  isJsonContentType,
+  isObject,
+  jsonObjectBody,
+  parseJson,
+  readBody,
+  sendError,
+  sendReply,
+} from "./http";
+import { Redactor } from "./redact";
 import { Router } from "./router";
-import { bearerToken, SessionStore, type DemoCredentials, type Identity } from "./sessions";
+import {
+  bearerToken,
+  defaultMaxSessions,
+  SessionStore,
+  type DemoCredentials,
+  type Identity,
+} from "./sessions";
 import { shopAccount } from "./shop";
 import { synthesize } from "./speech";
 import { serveStatic } from "./static-files";
 import { ModelTurn, type AssistantSetup } from "./model-turn";
 import type { ModelServerSettings } from "./model-server";
-import { TurnStore, type TurnStarter } from "./turns";
+import { defaultThrottleLimits, FailureThrottle, type ThrottleLimits } from "./throttle";
+import { defaultTurnLimits, TurnStore, type KeptLimits, type TurnStarter } from "./turns";
 
 /** The demo credentials used when none are given; a setting, never a secret. */
 export const defaultDemo: DemoCredentials = {
@@ -37,12 +61,23 @@ export interface LocalServiceOptions {
   now?: () => number;
   /** Speech synthesiser; defaults to espeak-ng with a tone when it is missing. */
   synthesize?: (text: string, language: string) => Promise<Buffer>;
-  /** Where unexpected faults and failed model turns are reported. Default: the standard error stream. */
+  /**
+   * Where unexpected faults and failed model turns are reported, with every secret already taken
+   * out. Default: the standard error stream.
+   */
   logFault?: (message: string) => void;
   /** A model server that answers the turns; without it the answers are canned. */
   assistant?: ModelServerSettings;
   /** How long the service waits for the model server, and when a turn counts as given up. */
   assistantTimeouts?: Partial<AssistantSetup["timeouts"]> & { abandonAfterMs?: number };
+  /** Failed logins and pilot-code checks allowed per account and per client address, and over how long. */
+  throttle?: Partial<ThrottleLimits>;
+  /** Turns kept per identity and in all; the oldest are forgotten first. */
+  turnLimits?: Partial<KeptLimits>;
+  /** Contributions kept per identity and in all; the oldest are forgotten first. */
+  contributionLimits?: Partial<KeptLimits>;
+  /** Account sessions (logins) kept at once; the oldest is ended first. */
+  maxSessions?: number;
 }
 
 /** Defaults that suit a small model on a modest machine: slow to start, then steady. */
@@ -68,17 +103,40 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   if (!Number.isInteger(accessTtl) || accessTtl < 1)
     throw new RangeError("accessTtlSeconds must be a positive integer");
   const staticDir = options.staticDir ?? "dist";
-  const logFault = options.logFault ?? ((message: string) => console.error(message));
+  const redactor = new Redactor([demo.pilotCode, demo.password, options.assistant?.key]);
+  const sink = options.logFault ?? ((message: string) => console.error(message));
+  // Every line the service writes goes through the one redaction.
+  const logFault = (message: string): void => sink(redactor.line(message));
 
-  const sessions = new SessionStore(demo, accessTtl, now);
-  const turns = new TurnStore(options.synthesize ?? synthesize, modelTurns(options, logFault));
-  const contributions = new ContributionStore(now);
-  const control = options.testMode === true ? new Control() : null;
-  const router = buildRouter(sessions, turns, contributions, now);
+  const sessions = new SessionStore(
+    demo,
+    accessTtl,
+    now,
+    positive("maxSessions", options.maxSessions ?? defaultMaxSessions),
+  );
+  const turns = new TurnStore(
+    options.synthesize ?? synthesize,
+    modelTurns(options, logFault),
+    keptLimits("turnLimits", { ...defaultTurnLimits, ...options.turnLimits }),
+  );
+  const contributions = new ContributionStore(
+    now,
+    keptLimits("contributionLimits", { ...defaultContributionLimits, ...options.contributionLimits }),
+  );
+  const throttle = new FailureThrottle({ ...defaultThrottleLimits, ...options.throttle }, now);
+  const control = options.testMode === true ? new Control(redactor) : null;
+  const router = buildRouter(sessions, throttle, turns, contributions, now);
 
   const service = createServer((req, res) => {
     void handleService(req, res).catch((error: unknown) => fault(res, error));
   });
+  // Node leaves these to listeners, and without one drops or holds the connection unanswered.
+  service.on("connect", (_req: IncomingMessage, socket: Duplex) =>
+    refuseOnSocket(socket, 405, "method_not_allowed"),
+  );
+  service.on("upgrade", (_req: IncomingMessage, socket: Duplex) =>
+    refuseOnSocket(socket, 400, "upgrade_not_supported"),
+  );
 
   const fault = (res: ServerResponse, error: unknown): void => {
     logFault(
@@ -112,6 +170,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       res.destroy();
       return;
     }
+    // Every body the service takes is JSON in UTF-8; a body announced as anything else is refused.
+    if (body.length > 0 && !isJsonContentType(req.headers["content-type"])) {
+      control?.record(req, res, pathname, null);
+      sendError(res, 415, "unsupported_media_type");
+      return;
+    }
     if (control !== null) {
       const script = control.intercept(req, res, pathname, parseJson(body) ?? null);
       if (script !== null) {
@@ -129,7 +193,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   await listen(service, options.port ?? 8787);
   let controlUrl: string | null = null;
   if (control !== null) {
-    const controlRouter = buildControlRouter(control, sessions, turns, contributions);
+    const controlRouter = buildControlRouter(control, sessions, throttle, turns, contributions);
     const controlServer = createServer((req, res) => {
       void handleControl(req, res, controlRouter).catch((error: unknown) => fault(res, error));
     });
@@ -169,13 +233,27 @@ function modelTurns(options: LocalServiceOptions, log: (message: string) => void
 
 function buildRouter(
   sessions: SessionStore,
+  throttle: FailureThrottle,
   turns: TurnStore,
   contributions: ContributionStore,
   now: () => number,
 ): Router {
+  const refuseWhileThrottled = (account: string, req: IncomingMessage): void => {
+    const wait = throttle.waitSeconds(account, clientAddress(req));
+    if (wait > 0) throw new HttpError(429, "rate_limited", { "Retry-After": String(wait) });
+  };
   const caller = (req: IncomingMessage): Identity => {
+    const token = bearerToken(req.headers.authorization);
+    if (token === null) throw new HttpError(401, "auth");
+    // One of our access tokens that has expired is no guess; anything else is a try at the pilot code.
+    const pilotTry = !sessions.issuedByUs(token);
+    if (pilotTry) refuseWhileThrottled(pilotAccount, req);
     const identity = sessions.identify(req.headers.authorization);
-    if (identity === null) throw new HttpError(401, "auth");
+    if (identity === null) {
+      if (pilotTry) throttle.failed(pilotAccount, clientAddress(req));
+      throw new HttpError(401, "auth");
+    }
+    if (identity.kind === "pilot") throttle.succeeded(pilotAccount);
     return identity;
   };
   // Under /v1/session/ a refused credential is an account matter, hence its own code.
@@ -204,12 +282,18 @@ function buildRouter(
       status: 200,
       body: turns.speechStatus(caller(req), params.receipt),
     }))
-    .add("POST", "/v1/session/login", ({ body }) => {
+    .add("POST", "/v1/session/login", ({ req, body }) => {
       const { email, password } = jsonObjectBody(body, "invalid_credentials");
       if (typeof email !== "string" || typeof password !== "string")
         throw new HttpError(400, "invalid_credentials");
+      const account = `email:${email.trim().toLowerCase()}`;
+      refuseWhileThrottled(account, req);
       const tokens = sessions.login(email, password);
-      if (tokens === null) throw new HttpError(401, "invalid_credentials");
+      if (tokens === null) {
+        throttle.failed(account, clientAddress(req));
+        throw new HttpError(401, "invalid_credentials");
+      }
+      throttle.succeeded(account);
       return { status: 200, body: tokens };
     })
     .add("GET", "/v1/session/me", ({ req }) => ({
@@ -267,6 +351,7 @@ async function handleControl(req: IncomingMessage, res: ServerResponse, router: 
 function buildControlRouter(
   control: Control,
   sessions: SessionStore,
+  throttle: FailureThrottle,
   turns: TurnStore,
   contributions: ContributionStore,
 ): Router {
@@ -279,6 +364,7 @@ function buildControlRouter(
       .add("POST", "/__control/reset", () => {
         control.reset();
         sessions.reset();
+        throttle.reset();
         turns.reset();
         contributions.reset();
         return { status: 204 };
@@ -311,6 +397,39 @@ async function dispatch(
     if (!(error instanceof HttpError)) throw error;
     sendError(res, error.status, error.code, error.headers);
   }
+}
+
+/** An error reply written straight to a connection that no ServerResponse owns, which it then closes. */
+function refuseOnSocket(socket: Duplex, status: number, code: string): void {
+  const body = JSON.stringify({ error: code });
+  socket.on("error", () => socket.destroy());
+  // Whatever the client still sends is not read: the connection ends once the reply is out.
+  socket.once("finish", () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\n` +
+      "Content-Type: application/json; charset=utf-8\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      "Cache-Control: no-store\r\nConnection: close\r\n\r\n" +
+      body,
+  );
+}
+
+/** The account that a guess at the pilot code aims at: there is one code, so one account. */
+const pilotAccount = "pilot";
+
+/** The peer of the connection: headers such as X-Forwarded-For are the client's word, not a fact. */
+const clientAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? "unknown";
+
+/** A whole number of at least 1, for a limit; anything else stops the start. */
+function positive(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1) throw new RangeError(`${name} must be a positive integer`);
+  return value;
+}
+
+function keptLimits(name: string, limits: KeptLimits): KeptLimits {
+  positive(`${name}.perIdentity`, limits.perIdentity);
+  positive(`${name}.total`, limits.total);
+  return limits;
 }
 
 /** The path of the request target, still percent-encoded; null for a target that is no absolute path. */

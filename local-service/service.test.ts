@@ -271,12 +271,6 @@ describe("sessions", () => {
     const refreshed = await call("POST", "/v1/session/refresh", "", { refreshToken: tokens.refreshToken });
     const next = refreshed.body as { accessToken: string; refreshToken: string };
     expect(next.refreshToken).not.toBe(tokens.refreshToken);
-    expect(
-      await call("POST", "/v1/session/refresh", "", { refreshToken: tokens.refreshToken }),
-    ).toMatchObject({
-      status: 401,
-      body: { error: "invalid_refresh_token" },
-    });
     expect((await call("GET", "/v1/session/me", next.accessToken)).body).toEqual(me.body);
 
     expect(
@@ -294,6 +288,12 @@ describe("sessions", () => {
     expect((await call("POST", "/v1/session/refresh", "", { refreshToken: next.refreshToken })).status).toBe(
       401,
     );
+    expect(
+      await call("POST", "/v1/session/refresh", "", { refreshToken: tokens.refreshToken }),
+    ).toMatchObject({
+      status: 401,
+      body: { error: "invalid_refresh_token" },
+    });
   });
 
   it("let access tokens expire after their lifetime, which the control endpoint can change", async () => {

@@ -1,4 +1,11 @@
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from "node:crypto";
 
 /** Who is asking: the holder of the pilot code, or a signed-in e-mail account. */
 export type Identity =
@@ -21,6 +28,10 @@ export interface TokenReply {
 export const demoSubject = "demo-account-0001";
 
 const refreshTtlMs = 30 * 24 * 3600 * 1000;
+/** Rotated refresh tokens remembered per family, so that a stolen older one still gives itself away. */
+const retiredPerFamily = 16;
+/** Sessions kept at once; past it the oldest login is forgotten, so logins cannot fill the memory. */
+export const defaultMaxSessions = 10_000;
 
 /** Compares two secrets without letting the time taken tell how much of them matched. */
 export function sameSecret(given: string, expected: string): boolean {
@@ -34,30 +45,93 @@ export function sameSecret(given: string, expected: string): boolean {
 const digest = (token: string): string => createHash("sha256").update(token, "utf8").digest("hex");
 const newToken = (): string => randomBytes(32).toString("base64url");
 
+const accessRandomBytes = 24;
+const accessTagBytes = 12;
+
+/**
+ * The reply of a rotation, kept so that it can be given again to a client that lost it. It is sealed
+ * with a key derived from the refresh token it answered, which the tables never hold: only the holder
+ * of that token can open it.
+ */
+interface SealedRotation {
+  fromDigest: string;
+  iv: Buffer;
+  sealed: Buffer;
+  tag: Buffer;
+  accessExpiresAt: number;
+}
+
+const sealKey = (refreshToken: string): Buffer =>
+  createHash("sha256").update("teko rotation reply\0").update(refreshToken, "utf8").digest();
+
+function seal(
+  refreshToken: string,
+  reply: { accessToken: string; refreshToken: string },
+): Omit<SealedRotation, "fromDigest" | "accessExpiresAt"> {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", sealKey(refreshToken), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(reply), "utf8"), cipher.final()]);
+  return { iv, sealed, tag: cipher.getAuthTag() };
+}
+
+function unseal(
+  refreshToken: string,
+  rotation: SealedRotation,
+): { accessToken: string; refreshToken: string } {
+  const decipher = createDecipheriv("aes-256-gcm", sealKey(refreshToken), rotation.iv);
+  decipher.setAuthTag(rotation.tag);
+  const text = Buffer.concat([decipher.update(rotation.sealed), decipher.final()]).toString("utf8");
+  return JSON.parse(text) as { accessToken: string; refreshToken: string };
+}
+
+/** Everything that descends from one login. */
 interface Family {
   subject: string;
   refreshDigest: string;
   refreshExpiresAt: number;
+  /** Live access tokens: only those of the latest rotation, since a refresh ends the earlier ones. */
   accessDigests: Set<string>;
+  /** Refresh tokens already rotated away, oldest first. */
+  retired: string[];
+  /** The latest rotation, as long as it can still be given again. */
+  lastRotation: SealedRotation | null;
+  /** True once a token of the latest rotation (or login) has been used. */
+  used: boolean;
 }
 
 /**
  * One demo account and one pilot code. A login opens a token family; every refresh replaces its
- * refresh token (the old one stops working) and adds an access token; logout ends the whole family.
+ * refresh token, ends the family's earlier access tokens and issues a new one.
+ *
+ * A rotated refresh token presented again means that two parties hold it, so the whole family is
+ * ended, unless nothing issued by the rotation it answered has been used yet: then the reply of that
+ * rotation was most likely lost on the way, and it is given again.
  */
 export class SessionStore {
   readonly #demo: DemoCredentials;
   readonly #now: () => number;
   readonly #defaultAccessTtlSeconds: number;
+  readonly #maxSessions: number;
   #accessTtlSeconds: number;
   readonly #access = new Map<string, { family: Family; expiresAt: number }>();
   readonly #refresh = new Map<string, Family>();
+  readonly #retired = new Map<string, Family>();
+  /** Live families in the order they were opened. */
+  readonly #families = new Set<Family>();
+  /** Signs access tokens, so that one of ours is told from a guess without a lookup. */
+  readonly #tagKey = randomBytes(32);
 
-  constructor(demo: DemoCredentials, accessTtlSeconds: number, now: () => number = Date.now) {
+  constructor(
+    demo: DemoCredentials,
+    accessTtlSeconds: number,
+    now: () => number = Date.now,
+    maxSessions = defaultMaxSessions,
+  ) {
     this.#demo = demo;
     this.#defaultAccessTtlSeconds = accessTtlSeconds;
     this.#accessTtlSeconds = accessTtlSeconds;
     this.#now = now;
+    this.#maxSessions = maxSessions;
   }
 
   get accessTtlSeconds(): number {
@@ -73,6 +147,13 @@ export class SessionStore {
     this.#accessTtlSeconds = this.#defaultAccessTtlSeconds;
     this.#access.clear();
     this.#refresh.clear();
+    this.#retired.clear();
+    this.#families.clear();
+  }
+
+  /** Number of live sessions (logins not yet ended). */
+  get size(): number {
+    return this.#families.size;
   }
 
   /** The identity behind an Authorization header value, or null when it names none that is valid now. */
@@ -84,14 +165,28 @@ export class SessionStore {
     return subject === null ? null : { kind: "account", key: `account:${subject}`, subject };
   }
 
-  /** The subject of a live access token, else null. */
+  /**
+   * True when the token carries this service's signature of an access token, live or not. Anything
+   * else presented as a credential is a guess at the pilot code.
+   */
+  issuedByUs(token: string): boolean {
+    if (!/^[A-Za-z0-9_-]{48}$/.test(token)) return false;
+    const bytes = Buffer.from(token, "base64url");
+    const body = bytes.subarray(0, accessRandomBytes);
+    return timingSafeEqual(bytes.subarray(accessRandomBytes), this.#tag(body));
+  }
+
+  /** The subject of a live access token, else null. Using it marks its rotation as received. */
   accountSubject(accessToken: string): string | null {
-    const entry = this.#access.get(digest(accessToken));
+    const key = digest(accessToken);
+    const entry = this.#access.get(key);
     if (entry === undefined) return null;
     if (entry.expiresAt <= this.#now()) {
-      this.#access.delete(digest(accessToken));
+      this.#access.delete(key);
+      entry.family.accessDigests.delete(key);
       return null;
     }
+    entry.family.used = true;
     return entry.family.subject;
   }
 
@@ -104,17 +199,39 @@ export class SessionStore {
       refreshDigest: "",
       refreshExpiresAt: 0,
       accessDigests: new Set(),
+      retired: [],
+      lastRotation: null,
+      used: false,
     };
+    this.#families.add(family);
+    for (const oldest of this.#families) {
+      if (this.#families.size <= this.#maxSessions) break;
+      this.#end(oldest);
+    }
     return this.#issue(family);
   }
 
   refresh(refreshToken: string): TokenReply | null {
     const key = digest(refreshToken);
-    const family = this.#refresh.get(key);
+    const now = this.#now();
+    const current = this.#refresh.get(key);
+    if (current !== undefined) {
+      if (current.refreshExpiresAt <= now) {
+        this.#end(current);
+        return null;
+      }
+      return this.#rotate(current, refreshToken, key);
+    }
+    const family = this.#retired.get(key);
     if (family === undefined) return null;
-    this.#refresh.delete(key);
-    if (family.refreshExpiresAt <= this.#now()) return null;
-    return this.#issue(family);
+    const rotation = family.lastRotation;
+    if (rotation !== null && rotation.fromDigest === key && !family.used && family.refreshExpiresAt > now) {
+      const again = unseal(refreshToken, rotation);
+      const left = Math.ceil((rotation.accessExpiresAt - now) / 1000);
+      return { ...again, expiresIn: Math.max(1, left) };
+    }
+    this.#end(family);
+    return null;
   }
 
   /** Ends the family named by either token; false when neither names a live one. */
@@ -128,25 +245,62 @@ export class SessionStore {
       const family = this.#refresh.get(digest(refreshToken));
       if (family !== undefined) families.add(family);
     }
-    for (const family of families) {
-      this.#refresh.delete(family.refreshDigest);
-      for (const access of family.accessDigests) this.#access.delete(access);
-      family.accessDigests.clear();
-    }
+    for (const family of families) this.#end(family);
     return families.size > 0;
   }
 
+  #rotate(family: Family, presented: string, presentedDigest: string): TokenReply {
+    // Access tokens issued before this refresh stop working now.
+    this.#endAccess(family);
+    this.#refresh.delete(presentedDigest);
+    family.retired.push(presentedDigest);
+    this.#retired.set(presentedDigest, family);
+    while (family.retired.length > retiredPerFamily) this.#retired.delete(family.retired.shift() as string);
+    const reply = this.#issue(family);
+    family.lastRotation = {
+      fromDigest: presentedDigest,
+      accessExpiresAt: this.#now() + reply.expiresIn * 1000,
+      ...seal(presented, reply),
+    };
+    return reply;
+  }
+
   #issue(family: Family): TokenReply {
-    const accessToken = newToken();
+    const accessToken = this.#newAccessToken();
     const refreshToken = newToken();
     const now = this.#now();
     const accessDigest = digest(accessToken);
     family.refreshDigest = digest(refreshToken);
     family.refreshExpiresAt = now + refreshTtlMs;
     family.accessDigests.add(accessDigest);
+    family.used = false;
     this.#access.set(accessDigest, { family, expiresAt: now + this.#accessTtlSeconds * 1000 });
     this.#refresh.set(family.refreshDigest, family);
     return { accessToken, refreshToken, expiresIn: this.#accessTtlSeconds };
+  }
+
+  #endAccess(family: Family): void {
+    for (const access of family.accessDigests) this.#access.delete(access);
+    family.accessDigests.clear();
+  }
+
+  /** Ends a family: its refresh token, its access tokens, and the memory of its rotated tokens. */
+  #end(family: Family): void {
+    this.#endAccess(family);
+    this.#refresh.delete(family.refreshDigest);
+    for (const retired of family.retired) this.#retired.delete(retired);
+    family.retired = [];
+    family.lastRotation = null;
+    this.#families.delete(family);
+  }
+
+  #newAccessToken(): string {
+    const body = randomBytes(accessRandomBytes);
+    return Buffer.concat([body, this.#tag(body)]).toString("base64url");
+  }
+
+  #tag(body: Buffer): Buffer {
+    return createHmac("sha256", this.#tagKey).update(body).digest().subarray(0, accessTagBytes);
   }
 }
 

@@ -23,6 +23,10 @@ beforeAll(async () => {
   await writeFile(path.join(root, "assets", "index-Bx3_k9Qa.js"), script);
   await writeFile(path.join(root, "assets", "teko_mark.png"), Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
   await writeFile(path.join(root, "assets", "plain.js"), script);
+  // Source maps a build might leave behind, with twins and a link that gives one another name.
+  await writeFile(path.join(root, "assets", "index-Bx3_k9Qa.js.map"), '{"sources":["secret.ts"]}');
+  await writeFile(path.join(root, "assets", "index-Bx3_k9Qa.js.map.gz"), '{"sources":["secret.ts"]}');
+  await symlink(path.join(root, "assets", "index-Bx3_k9Qa.js.map"), path.join(root, "assets", "alias.json"));
   await precompress(root);
   // A twin that leads out of the folder is never followed.
   await writeFile(outsider(), "outside");
@@ -132,6 +136,22 @@ describe("the built app's files", () => {
     const reply = await get("/assets/plain.js", { "Accept-Encoding": "br, gzip" });
     expect(reply.headers["content-encoding"]).toBe("gzip");
     expect(gunzipSync(reply.body).toString()).toBe(script);
+  });
+});
+
+describe("source maps", () => {
+  it.each([
+    ["/assets/index-Bx3_k9Qa.js.map", {}],
+    ["/assets/index-Bx3_k9Qa.js.map", { "Accept-Encoding": "br, gzip" }],
+    ["/assets/index-Bx3_k9Qa.js.MAP", {}],
+    ["/assets/index-Bx3_k9Qa.js%2Emap", {}],
+    ["/assets/index-Bx3_k9Qa.js.map.gz", {}],
+    ["/assets/alias.json", {}],
+    ["/assets/missing.js.map", {}],
+  ])("are never served: %s %j", async (route, headers) => {
+    const reply = await get(route, headers);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain("secret.ts");
   });
 });
 

@@ -10,7 +10,6 @@ const mimeTypes: Readonly<Record<string, string>> = {
   ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
   ".webmanifest": "application/manifest+json; charset=utf-8",
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -36,11 +35,16 @@ export const compressedExtensions: readonly string[] = [
   ".mjs",
   ".css",
   ".json",
-  ".map",
   ".webmanifest",
   ".svg",
   ".txt",
 ];
+
+/**
+ * Source maps (and their compressed twins) are never served, whatever the build left on disk: they
+ * would hand out the source of the app.
+ */
+const sourceMap = /\.map(?:\.(?:br|gz))?$/i;
 
 /** Content codings in the order they are preferred, with the twin's suffix. */
 const codings = [
@@ -70,7 +74,7 @@ export async function serveStatic(
     sendError(res, 404, "not_found");
     return;
   }
-  if (relative.includes("\0")) {
+  if (relative.includes("\0") || sourceMap.test(relative)) {
     sendError(res, 404, "not_found");
     return;
   }
@@ -101,13 +105,14 @@ async function realRoot(root: string): Promise<string | null> {
   }
 }
 
-/** The real path of a regular file under the root, or null. */
+/** The real path of a regular file under the root that may be served, or null. */
 async function inside(base: string, relative: string): Promise<string | null> {
   const candidate = path.resolve(base, "." + path.posix.normalize(relative));
   if (!within(base, candidate)) return null;
   try {
     const real = await realpath(candidate);
-    if (!within(base, real)) return null;
+    // A link may give a source map another name.
+    if (!within(base, real) || sourceMap.test(real)) return null;
     return (await stat(real)).isFile() ? real : null;
   } catch {
     return null;

@@ -20,6 +20,7 @@ const cannedStarter: TurnStarter = (_turn, facts) => new CannedTurn(facts, null)
 
 interface StoredTurn {
   readonly ownerKey: string;
+  readonly requestKey: string;
   readonly work: TurnWork;
   /** The spoken answer, started once the answer is known when the answer is to carry it. */
   readonly answerAudio: Promise<Buffer | null>;
@@ -28,6 +29,14 @@ interface StoredTurn {
   speech: Promise<Buffer> | null;
   speechWav: Buffer | null;
 }
+
+/** How many turns are kept, per identity and in all; past either, the oldest are forgotten first. */
+export interface KeptLimits {
+  perIdentity: number;
+  total: number;
+}
+
+export const defaultTurnLimits: KeptLimits = { perIdentity: 50, total: 500 };
 
 const wavMedia = (wav: Buffer) => ({ mime: "audio/wav", data: wav.toString("base64") });
 
@@ -42,21 +51,31 @@ const wavMedia = (wav: Buffer) => ({ mime: "audio/wav", data: wav.toString("base
  * these out once it works on the turn.
  */
 export class TurnStore {
+  /** Every turn by receipt, oldest first. */
   readonly #turns = new Map<string, StoredTurn>();
   readonly #byRequest = new Map<string, string>();
+  /** The receipts of each identity, oldest first. */
+  readonly #byOwner = new Map<string, Set<string>>();
+  /** Work of forgotten turns that has not ended yet, so that closing still waits for it. */
+  readonly #draining = new Set<Promise<unknown>>();
   readonly #synthesize: Synthesizer;
   readonly #start: TurnStarter;
+  readonly #limits: KeptLimits;
 
-  constructor(synthesize: Synthesizer, start: TurnStarter = cannedStarter) {
+  constructor(synthesize: Synthesizer, start: TurnStarter = cannedStarter, limits = defaultTurnLimits) {
     this.#synthesize = synthesize;
     this.#start = start;
+    this.#limits = limits;
+  }
+
+  /** Number of turns kept. */
+  get size(): number {
+    return this.#turns.size;
   }
 
   /** Forgets every turn; the work still running is stopped. */
   reset(): void {
-    for (const turn of this.#turns.values()) turn.work.cancel();
-    this.#turns.clear();
-    this.#byRequest.clear();
+    for (const receipt of [...this.#turns.keys()]) this.#forget(receipt);
   }
 
   /** Accepts a turn and gives its receipt; the same request identifier from the same identity gives the same one. */
@@ -109,6 +128,7 @@ export class TurnStore {
     const receipt = `rcpt_${randomBytes(18).toString("base64url")}`;
     this.#turns.set(receipt, {
       ownerKey: identity.key,
+      requestKey,
       work,
       answerAudio: work.answer.then((answer) =>
         withAudio && answer !== null && hasVoice(answer.language)
@@ -120,7 +140,37 @@ export class TurnStore {
       speechWav: null,
     });
     this.#byRequest.set(requestKey, receipt);
+    let owned = this.#byOwner.get(identity.key);
+    if (owned === undefined) {
+      owned = new Set();
+      this.#byOwner.set(identity.key, owned);
+    }
+    owned.add(receipt);
+    // Memory stays bounded however many turns arrive: the oldest go first, a poll for them finds none.
+    for (const oldest of owned) {
+      if (owned.size <= this.#limits.perIdentity) break;
+      this.#forget(oldest);
+    }
+    for (const oldest of this.#turns.keys()) {
+      if (this.#turns.size <= this.#limits.total) break;
+      this.#forget(oldest);
+    }
     return receipt;
+  }
+
+  /** Drops a turn and stops its work. */
+  #forget(receipt: string): void {
+    const turn = this.#turns.get(receipt);
+    if (turn === undefined) return;
+    turn.work.cancel();
+    this.#turns.delete(receipt);
+    this.#byRequest.delete(turn.requestKey);
+    const owned = this.#byOwner.get(turn.ownerKey);
+    owned?.delete(receipt);
+    if (owned?.size === 0) this.#byOwner.delete(turn.ownerKey);
+    const pending = Promise.allSettled([turn.work.answer, turn.answerAudio, turn.speech]);
+    this.#draining.add(pending);
+    void pending.then(() => this.#draining.delete(pending));
   }
 
   /** One status reply: queued, processing with the text so far, then completed or failed. */
@@ -167,7 +217,7 @@ export class TurnStore {
 
   /** Stops the work in flight and waits for every synthesis, so that closing leaves nothing behind. */
   async settle(): Promise<void> {
-    const pending: Array<Promise<unknown>> = [];
+    const pending: Array<Promise<unknown>> = [...this.#draining];
     for (const turn of this.#turns.values()) {
       turn.work.cancel();
       pending.push(turn.work.answer, turn.answerAudio);
