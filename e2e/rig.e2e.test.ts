@@ -83,11 +83,13 @@ it("fails a session on a policy violation, an uncaught error or a console error 
   // Naming a policy line does not excuse it: the violation itself still counts.
   session.expectConsoleError(/Refused to connect/);
 
-  await expect.poll(() => session!.faults().length).toBeGreaterThanOrEqual(5);
+  await expect.poll(() => session!.faults().join("\n")).toMatch(/named by nobody/);
   const faults = session.faults().join("\n");
   expect(faults).toMatch(/policy violation: require-trusted-types-for refused/);
   expect(faults).toMatch(/policy violation: connect-src refused https:\/\/elsewhere\.test/);
-  expect(faults).toMatch(/console error: Refused to connect/);
+  expect(faults).toMatch(
+    /console error: Fetch API cannot load https:\/\/elsewhere\.test\/\. Refused to connect/,
+  );
   expect(faults).toMatch(/uncaught: rejected, never handled/);
   expect(faults).toMatch(/console error: named by nobody/);
   expect(faults).not.toMatch(/named by the test/);
