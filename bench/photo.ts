@@ -48,6 +48,10 @@ import { readPhoto } from ${JSON.stringify(join(root, "src/core/photo.ts"))};
 import { WebBase64Encoder } from ${JSON.stringify(join(root, "src/platform/base64-encoder.ts"))};
 import { startPhotoWorker, WorkerPhotoConverter } from ${JSON.stringify(join(root, "src/platform/photo-converter.ts"))};
 import { BlobPickedFile } from ${JSON.stringify(join(root, "src/platform/photo-picker.ts"))};
+import { installScriptUrlPolicy } from ${JSON.stringify(join(root, "src/platform/script-url-policy.ts"))};
+
+// Under the app's policy the worker's address needs the app's Trusted Types policy, as in the app.
+installScriptUrlPolicy(window.trustedTypes, location);
 
 const longTasks = [];
 new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: "longtask" });

@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import { openApp, type AppSession } from "./support/browser";
+import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
@@ -138,8 +138,10 @@ describe("the contribution page", () => {
     await page.getByLabel("Mots réellement prononcés").fill("Mbolo");
     if (name === "a network failure") {
       await page.route("**/v1/contributions/*", (route) => route.abort("internetdisconnected"));
+      session!.expectConsoleError(failedRequest("ERR_INTERNET_DISCONNECTED", "/v1/contributions/"));
     } else {
       await control.script({ method: "PUT", path: "/v1/contributions/*", status: 413 });
+      session!.expectConsoleError(failedRequest("413", "/v1/contributions/"));
     }
     await page.getByRole("button", { name: "Vérifier et partager" }).click();
     await review(page, null);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
-import { openApp, type AppSession } from "./support/browser";
+import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
@@ -134,6 +134,8 @@ describe("a conversation with the local service", () => {
   ])("%s shows its message and only its buttons", async (_name, reply, message, buttons) => {
     const page = await signedIn();
     await control.script(reply);
+    // The browser also logs a refusal of the service as a failed load.
+    if ("status" in reply) session!.expectConsoleError(failedRequest(String(reply.status), reply.path));
     await ask(page, "Une question ?");
     await page.getByText(message).waitFor({ timeout: 20_000 });
     const shown = await pendingCard(page).getByRole("button").allInnerTexts();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { openApp, type AppSession } from "./support/browser";
+import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { screenshot } from "./support/screenshot";
 
 let session: AppSession | null = null;
@@ -48,10 +48,7 @@ describe("first screen", () => {
 
     await page.getByText("Teko AI", { exact: true }).first().waitFor({ state: "visible" });
     await page.locator('img[src$="assets/teko_mark.png"]').first().waitFor({ state: "visible" });
-    // The browser itself logs each refused /v1 call; nothing else may go wrong.
-    const unexpected = session.pageErrors.filter(
-      (line) => !/ERR_CONNECTION_REFUSED|ERR_FAILED|Failed to load resource/.test(line),
-    );
-    expect(unexpected).toEqual([]);
+    // The browser itself logs each refused /v1 call; nothing else may go wrong (checked when it closes).
+    session.expectConsoleError(failedRequest("ERR_CONNECTION_REFUSED", "/v1/"));
   });
 });

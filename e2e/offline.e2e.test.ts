@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../local-service/server";
-import { openApp, type AppSession } from "./support/browser";
+import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
@@ -81,6 +81,8 @@ describe("the app with no network", () => {
 
     await service.close();
     await context.setOffline(true);
+    // The app's calls to the service are refused while the phone is offline, and the browser says so.
+    session.expectConsoleError(failedRequest("ERR_INTERNET_DISCONNECTED", "/v1/"));
     await page.reload();
     await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
     await page.getByRole("status").getByText("Hors ligne").waitFor();
@@ -106,13 +108,6 @@ describe("the app with no network", () => {
     // The one player now plays the second card: the first sound has stopped.
     await expect.poll(() => playing(page), { timeout: 10_000 }).toEqual(["/assets/fiches/en-install.ogg"]);
     await screenshot(page, "offline-cards-en");
-    const unexpected = session.pageErrors.filter(
-      (line) =>
-        !/ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|Failed to load resource|Failed to fetch/.test(
-          line,
-        ),
-    );
-    expect(unexpected).toEqual([]);
   });
 
   it("picks up a pending turn that has its receipt when the network returns", async () => {
@@ -127,6 +122,7 @@ describe("the app with no network", () => {
     await page.getByText("En attente du serveur…").waitFor();
 
     await context.setOffline(true);
+    session.expectConsoleError(failedRequest("ERR_INTERNET_DISCONNECTED", "/v1/"));
     await page.getByText("Connexion interrompue. Réessaie quand le réseau revient.").first().waitFor({
       timeout: 30_000,
     });

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { openApp, type AppSession } from "./support/browser";
+import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 
 let session: AppSession | null = null;
@@ -13,6 +13,9 @@ afterEach(async () => {
 it("scripts the service's replies for the page and logs its requests", async () => {
   session = await openApp();
   await control.script({ method: "GET", path: "/v1/shop/*", times: 1, status: 503, error: "maintenance" });
+  // The browser logs both refusals below as failed loads.
+  session.expectConsoleError(failedRequest("503", "/v1/shop/account"));
+  session.expectConsoleError(failedRequest("401", "/v1/shop/account"));
 
   const fetchFromPage = (path: string) =>
     session!.page.evaluate(async (target) => {
@@ -62,4 +65,35 @@ it("keeps the profile across a restart and starts other sessions empty", async (
   } finally {
     await other.close();
   }
+});
+
+it("fails a session on a policy violation, an uncaught error or a console error that the test did not name", async () => {
+  session = await openApp();
+  const { page } = session;
+  await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+  expect(session.faults()).toEqual([]);
+
+  // Markup from a string is refused by Trusted Types, an address off the page's list by the policy.
+  await expect(page.evaluate(() => (document.body.innerHTML = "<b>gras</b>"))).rejects.toThrow(/TrustedHTML/);
+  await page.evaluate(() => fetch("https://elsewhere.test/").catch(() => {}));
+  await page.evaluate(() => setTimeout(() => Promise.reject(new Error("rejected, never handled"))));
+  await page.evaluate(() => setTimeout(() => console.error("named by the test")));
+  await page.evaluate(() => setTimeout(() => console.error("named by nobody")));
+  session.expectConsoleError(/^named by the test/);
+  // Naming a policy line does not excuse it: the violation itself still counts.
+  session.expectConsoleError(/Refused to connect/);
+
+  await expect.poll(() => session!.faults().join("\n")).toMatch(/named by nobody/);
+  const faults = session.faults().join("\n");
+  expect(faults).toMatch(/policy violation: require-trusted-types-for refused/);
+  expect(faults).toMatch(/policy violation: connect-src refused https:\/\/elsewhere\.test/);
+  expect(faults).toMatch(
+    /console error: Fetch API cannot load https:\/\/elsewhere\.test\/\. Refused to connect/,
+  );
+  expect(faults).toMatch(/uncaught: rejected, never handled/);
+  expect(faults).toMatch(/console error: named by nobody/);
+  expect(faults).not.toMatch(/named by the test/);
+
+  await expect(session.close()).rejects.toThrow(/fault\(s\)/);
+  session = null;
 });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { openApp, type AppSession } from "./support/browser";
+import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { openSettings, signInWithAccount } from "./support/settings";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
@@ -99,6 +99,7 @@ describe("settings: access", () => {
     const { page } = session;
     await signInWithAccount(page);
     await control.script({ method: "POST", path: "/v1/session/logout", status: 503, error: "maintenance" });
+    session.expectConsoleError(failedRequest("503", "/v1/session/logout"));
     await page.getByRole("button", { name: "Se déconnecter" }).click();
     await page
       .getByText(

@@ -35,16 +35,113 @@ export interface AppSession {
   page: Page;
   /** The browser profile; empty at the first open, so OPFS and IndexedDB start empty. */
   userDataDir: string;
-  /** Uncaught exceptions and console errors of the page, in order. */
+  /** Uncaught exceptions and console errors of the session's pages, in order. */
   pageErrors: string[];
-  /** Closes the browser and deletes the profile. */
+  /** Content-Security-Policy violations that any page or frame of the session reported, in order. */
+  cspViolations: string[];
+  /**
+   * Names a console error that this test expects (a request refused while offline): lines that match
+   * no named pattern fail the test. A pattern sees the line followed by its address in brackets, so
+   * that `failedRequest` can name the request. A policy violation or an uncaught exception can never be
+   * expected.
+   */
+  expectConsoleError(pattern: RegExp): void;
+  /** What fails the test when the session closes: violations, uncaught exceptions, unexpected console errors. */
+  faults(): string[];
+  /** Closes the browser and deletes the profile; then fails when the session saw any fault. */
   close(): Promise<void>;
-  /** Closes the browser, keeps the profile and opens the app again with it. */
+  /** Closes the browser, keeps the profile and opens the app again with it; fails on the faults so far. */
   restart(options?: Omit<OpenOptions, "userDataDir">): Promise<AppSession>;
+}
+
+/**
+ * The console line of a request that the browser saw fail, for `expectConsoleError`: `failure` is a
+ * status ("413") or a network error ("ERR_INTERNET_DISCONNECTED"), `path` the start of the request's path.
+ */
+export function failedRequest(failure: string, path: string): RegExp {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const how = /^\d{3}$/.test(failure)
+    ? `the server responded with a status of ${failure} \\([^)]*\\)`
+    : `net::${escape(failure)}`;
+  return new RegExp(`^Failed to load resource: ${how} \\(https?://[^/)]+${escape(path)}[^)]*\\)$`);
+}
+
+/** The console lines that Chromium writes for a blocked load or a refused Trusted Types sink. */
+const policyLine = /Content Security Policy|Trusted ?Type|TrustedScript|TrustedHTML/i;
+
+/** Sessions opened and not closed yet, so that the run can close (and judge) what a test forgot. */
+const openSessions = new Set<AppSession>();
+
+/** Reports every `securitypolicyviolation` of every document and frame to the test, before any app code. */
+function reportPolicyViolations(): void {
+  addEventListener(
+    "securitypolicyviolation",
+    (event) => {
+      const report = (globalThis as { __tekoPolicyViolation?: (line: string) => void }).__tekoPolicyViolation;
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : "";
+      const sample = event.sample ? ` (${event.sample})` : "";
+      report?.(`${event.effectiveDirective} refused ${event.blockedURI || "inline"}${where}${sample}`);
+    },
+    true,
+  );
+}
+
+class SessionFaults {
+  readonly pageErrors: string[] = [];
+  readonly cspViolations: string[] = [];
+  readonly #uncaught: string[] = [];
+  readonly #console: { text: string; url: string }[] = [];
+  readonly #expected: RegExp[];
+
+  constructor(expected: readonly RegExp[] = []) {
+    this.#expected = [...expected];
+  }
+
+  get expected(): readonly RegExp[] {
+    return this.#expected;
+  }
+
+  expect(pattern: RegExp): void {
+    this.#expected.push(pattern);
+  }
+
+  watch(page: Page): void {
+    page.on("pageerror", (error) => {
+      this.pageErrors.push(error.message);
+      this.#uncaught.push(error.message);
+    });
+    page.on("console", (message) => {
+      if (message.type() !== "error") return;
+      this.pageErrors.push(message.text());
+      this.#console.push({ text: message.text(), url: message.location().url });
+    });
+  }
+
+  list(): string[] {
+    const lines = this.#console.map(({ text, url }) => ({ text, line: url ? `${text} (${url})` : text }));
+    const unexpected = lines.filter(
+      ({ text, line }) => policyLine.test(text) || !this.#expected.some((pattern) => pattern.test(line)),
+    );
+    return [
+      ...this.cspViolations.map((line) => `policy violation: ${line}`),
+      ...this.#uncaught.map((line) => `uncaught: ${line}`),
+      ...unexpected.map(({ line }) => `console error: ${line}`),
+    ];
+  }
+}
+
+function failOn(faults: string[]): void {
+  if (faults.length > 0) {
+    throw new Error(`The browser session saw ${faults.length} fault(s):\n${faults.join("\n")}`);
+  }
 }
 
 /** Opens the app in a new headless Chromium with a phone-sized, touch-capable, French context. */
 export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  return open(options, []);
+}
+
+async function open(options: OpenOptions, expected: readonly RegExp[]): Promise<AppSession> {
   const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), "teko-e2e-")));
   const args = [...chromiumArgs];
   if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
@@ -56,34 +153,57 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     deviceScaleFactor: options.deviceScaleFactor ?? phone.deviceScaleFactor,
     permissions: options.permissions ?? ["microphone"],
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  page.on("console", (message) => {
-    const text = message.text();
-    if (message.type() === "error") {
-      pageErrors.push(text);
-    }
+  const faults = new SessionFaults(expected);
+  await context.exposeBinding("__tekoPolicyViolation", ({ frame }, line: string) => {
+    faults.cspViolations.push(`${line} in ${frame.url()}`);
   });
+  await context.addInitScript(reportPolicyViolations);
+  // Every page counts: the app's, and those a test or the app opens beside it.
+  context.pages().forEach((page) => faults.watch(page));
+  context.on("page", (page) => faults.watch(page));
+  const page = context.pages()[0] ?? (await context.newPage());
   await options.prepare?.(context);
   const baseUrl = options.baseUrl ?? inject("serviceUrl");
   await page.goto(new URL(options.path ?? "/", baseUrl).href);
 
+  let closed = false;
   const shut = async () => {
+    closed = true;
+    openSessions.delete(session);
     await context.close();
   };
-  return {
+  const session: AppSession = {
     context,
     page,
     userDataDir,
-    pageErrors,
+    pageErrors: faults.pageErrors,
+    cspViolations: faults.cspViolations,
+    expectConsoleError: (pattern) => faults.expect(pattern),
+    faults: () => faults.list(),
     async close() {
+      const judged = !closed;
       await shut();
       await rm(userDataDir, { recursive: true, force: true });
+      if (judged) failOn(faults.list());
     },
     async restart(again = {}) {
       await shut();
-      return openApp({ ...options, ...again, userDataDir });
+      failOn(faults.list());
+      return open({ ...options, ...again, userDataDir }, faults.expected);
     },
   };
+  openSessions.add(session);
+  return session;
+}
+
+/** Closes the sessions that a test left open, and fails on their faults as their own close would. */
+export async function closeLeftOpenSessions(): Promise<void> {
+  const left = [...openSessions];
+  const faults: string[] = [];
+  for (const session of left) {
+    faults.push(...session.faults());
+    await session.close().catch(() => {});
+  }
+  if (left.length > 0) faults.unshift(`${left.length} browser session(s) left open by the test`);
+  failOn(faults);
 }

@@ -22,6 +22,7 @@ import { OpfsTemporaryDirectory } from "../platform/opfs-temporary-directory";
 import { WebPageHistory } from "../platform/page-history";
 import { startPhotoWorker, WorkerPhotoConverter } from "../platform/photo-converter";
 import { WebPhotoPicker } from "../platform/photo-picker";
+import { installScriptUrlPolicy, type TrustedTypesFactory } from "../platform/script-url-policy";
 import { requestPersistentStorage } from "../platform/storage-persistence";
 import { WebUrlOpener } from "../platform/url-opener";
 import { randomUuid } from "../platform/uuid";
@@ -31,6 +32,8 @@ import { serviceBaseUrl } from "./service-address";
 
 // The only place that picks the platform implementations: everything below gets them from here.
 function main(): void {
+  // First: the page's policy refuses every script address that this has not vouched for.
+  installScriptUrlPolicy((window as { trustedTypes?: TrustedTypesFactory }).trustedTypes, location);
   const api = new PilotApi(serviceBaseUrl(), new FetchHttpClient());
   const opfsRoot = () => navigator.storage.getDirectory();
   const store = new DeviceStore(new OpfsDirectory(opfsRoot), new IndexedDbSecureStore());
