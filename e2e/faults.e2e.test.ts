@@ -75,13 +75,15 @@ async function restartAndAnswer(): Promise<Page> {
 }
 
 /**
- * The console errors of the page other than the failed loads that the case provokes on purpose
- * (Chromium reports each refused or broken request as one).
+ * Names the failed loads that the case provokes on purpose (Chromium reports each refused or broken
+ * request on the console), so that the session does not count them as faults, and gives the faults
+ * the session saw besides.
  */
 function unexpectedErrors(expected: RegExp | null): string[] {
-  return session!.pageErrors.filter(
-    (line) => !(expected !== null && line.startsWith("Failed to load resource") && expected.test(line)),
-  );
+  if (expected !== null) {
+    session!.expectConsoleError(new RegExp(`^Failed to load resource: .*(?:${expected.source})`));
+  }
+  return session!.faults();
 }
 
 const turnsSent = async () =>
