@@ -1,4 +1,6 @@
+import { readdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import process from "node:process";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
@@ -6,8 +8,8 @@ import { control } from "./support/control";
 import { openSettings, signInWithPilotCode } from "./support/settings";
 import { probeStoredState, storedState, writeStateFile } from "./support/state-file";
 
-// The browser is closed while the app is saving its state, at a spread of delays after the act that
-// starts the save. At the next open the state file must be the old document or the new one (read by
+// The browser is closed, or killed outright, while the app is saving its state, at a spread of delays
+// after the act that starts the save. At the next open the state file must be the old document or the new one (read by
 // the page before the app runs), the app must start without an error, and a history must never show
 // without the credential it was made under.
 
@@ -67,17 +69,36 @@ async function openOnEarlierHistory(): Promise<AppSession> {
   return session;
 }
 
+/** How the browser goes: closed by its user, or killed at once like a phone that dies. */
+type Ending = "closed" | "killed";
+
+/** Kills every process of the Chromium that this test started on `userDataDir`, with SIGKILL. */
+async function killBrowser(userDataDir: string) {
+  const flag = `--user-data-dir=${userDataDir}`;
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/u.test(entry)) continue;
+    const command = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    if (!command.split("\0").includes(flag)) continue;
+    try {
+      process.kill(Number(entry), "SIGKILL");
+    } catch {
+      // Gone already: killing the browser takes its helpers with it.
+    }
+  }
+}
+
 /**
- * Closes the browser `delayMs` after the act (a click still on its way counts: the close may land
+ * Ends the browser `delayMs` after the act (a click still on its way counts: the end may land
  * before the app has seen it), opens the app again on the same profile and returns the reopened page
  * with the state file as it was before the app ran, parsed (a torn file fails here).
  */
-async function closeAndReopen(session: AppSession, delayMs: number, act?: Promise<unknown>) {
-  // A click cut by the close fails; what it left is what the reopened app is checked on.
+async function endAndReopen(session: AppSession, how: Ending, delayMs: number, act?: Promise<unknown>) {
+  // A click cut by the end fails; what it left is what the reopened app is checked on.
   const acted = act?.catch(() => undefined);
-  // The moment of the close is what these tests vary, not something they wait for.
+  // The moment of the end is what these tests vary, not something they wait for.
   await new Promise((done) => setTimeout(done, delayMs));
   open.delete(session);
+  if (how === "killed") await killBrowser(session.userDataDir);
   const reopened = await session.restart({ prepare: probeStoredState });
   await acted;
   open.add(reopened);
@@ -95,13 +116,14 @@ async function expectCleanStart(page: Page, pageErrors: string[], trial: string)
   expect(pageErrors, trial).toEqual([]);
 }
 
-/** Runs `trial` once per delay, a few browsers at a time. */
-async function atEachDelay(delays: number[], trial: (delayMs: number) => Promise<void>) {
-  const queue = [...delays];
+/** Runs `trial` once per delay and way of ending the browser, a few browsers at a time. */
+async function atEachDelay(delays: number[], trial: (how: Ending, delayMs: number) => Promise<void>) {
+  const queue = delays.flatMap((delay) => (["closed", "killed"] as const).map((how) => ({ how, delay })));
   const worker = async () => {
-    for (let delay = queue.shift(); delay !== undefined; delay = queue.shift()) await trial(delay);
+    for (let next = queue.shift(); next !== undefined; next = queue.shift())
+      await trial(next.how, next.delay);
   };
-  await Promise.all([worker(), worker(), worker(), worker()]);
+  await Promise.all(Array.from({ length: 6 }, worker));
 }
 
 const questions = (document: StateDocument) => document.exchanges.map((exchange) => exchange.question);
@@ -117,11 +139,11 @@ describe("the browser closed during a save", () => {
         times: 100,
         body: { status: "completed", result: { text: "Réponse enregistrée.", language: "fr", sources: [] } },
       });
-      await atEachDelay([0, 5, 10, 20, 40, 80], async (delayMs) => {
-        const trial = `closed ${delayMs} ms after the answer arrived`;
+      await atEachDelay([0, 5, 10, 20, 40, 80], async (how, delayMs) => {
+        const trial = `${how} ${delayMs} ms after the answer arrived`;
         const session = await openOnEarlierHistory();
         const { page } = session;
-        const question = `Une réponse coupée à ${delayMs} ms ?`;
+        const question = `Une réponse coupée (${how}, ${delayMs} ms) ?`;
         const answered = page.waitForResponse(
           (response) =>
             response.request().method() === "GET" &&
@@ -130,7 +152,7 @@ describe("the browser closed during a save", () => {
         await page.getByRole("textbox", { name: "Message" }).fill(question);
         await page.getByRole("button", { name: "Envoyer" }).click();
         await answered;
-        const reopened = await closeAndReopen(session, delayMs);
+        const reopened = await endAndReopen(session, how, delayMs);
 
         const document = reopened.document!;
         const pending = document.pending?.turn.text === question && questions(document)[0] !== question;
@@ -147,19 +169,19 @@ describe("the browser closed during a save", () => {
     "while a question with a photo is stored: it is stored whole or not at all",
     { timeout: 120_000 },
     async () => {
-      await atEachDelay([0, 25, 50, 100, 150, 250], async (delayMs) => {
-        const trial = `closed ${delayMs} ms after sending`;
+      await atEachDelay([0, 25, 50, 100, 150, 250], async (how, delayMs) => {
+        const trial = `${how} ${delayMs} ms after sending`;
         const session = await openOnEarlierHistory();
         const { page } = session;
-        const question = `Que montre cette photo (${delayMs} ms) ?`;
+        const question = `Que montre cette photo (${how}, ${delayMs} ms) ?`;
         await page.getByRole("button", { name: "Ajouter une photo" }).click();
         const chooser = page.waitForEvent("filechooser");
         await page.getByRole("button", { name: "Choisir dans la galerie" }).click();
         await (await chooser).setFiles(resolve("e2e/fixtures", "rotated-4000x3000.jpg"));
         await page.getByText("Photo jointe").waitFor();
         await page.getByRole("textbox", { name: "Message" }).fill(question);
-        await page.getByRole("button", { name: "Envoyer" }).click();
-        const reopened = await closeAndReopen(session, delayMs);
+        const sending = page.getByRole("button", { name: "Envoyer" }).click();
+        const reopened = await endAndReopen(session, how, delayMs, sending);
 
         const document = reopened.document!;
         expect(questions(document), trial).toEqual(
@@ -182,8 +204,8 @@ describe("the browser closed during a save", () => {
     "while a setting is stored: the old value or the new one, with the history intact",
     { timeout: 120_000 },
     async () => {
-      await atEachDelay([0, 25, 50, 75, 100, 150, 250], async (delayMs) => {
-        const trial = `closed ${delayMs} ms after the switch`;
+      await atEachDelay([0, 25, 50, 75, 100, 150, 250], async (how, delayMs) => {
+        const trial = `${how} ${delayMs} ms after the switch`;
         const session = await openOnEarlierHistory();
         const { page } = session;
         await openSettings(page);
@@ -191,7 +213,7 @@ describe("the browser closed during a save", () => {
           .getByRole("switch", { name: autoplay })
           .or(page.getByRole("checkbox", { name: autoplay }))
           .uncheck();
-        const reopened = await closeAndReopen(session, delayMs, switching);
+        const reopened = await endAndReopen(session, how, delayMs, switching);
 
         const document = reopened.document!;
         expect([true, false], trial).toContain(document.autoPlayVoice);
@@ -215,12 +237,12 @@ describe("the browser closed during a sign-out", () => {
     const untouched = { signedIn: true, consentAsked: false, historyShown: true };
     const clearedFirst = { signedIn: true, consentAsked: true, historyShown: false };
     const signedOut = { signedIn: false, consentAsked: true, historyShown: false };
-    await atEachDelay([0, 25, 50, 75, 100, 125, 150, 200, 300], async (delayMs) => {
-      const trial = `closed ${delayMs} ms after the click`;
+    await atEachDelay([0, 25, 50, 75, 100, 125, 150, 200, 300], async (how, delayMs) => {
+      const trial = `${how} ${delayMs} ms after the click`;
       const session = await openOnEarlierHistory();
       await openSettings(session.page);
       const signingOut = session.page.getByRole("button", { name: "Se déconnecter" }).click();
-      const reopened = await closeAndReopen(session, delayMs, signingOut);
+      const reopened = await endAndReopen(session, how, delayMs, signingOut);
 
       const document = reopened.document!;
       const kept =
