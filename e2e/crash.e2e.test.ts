@@ -72,17 +72,40 @@ async function openOnEarlierHistory(): Promise<AppSession> {
 /** How the browser goes: closed by its user, or killed at once like a phone that dies. */
 type Ending = "closed" | "killed";
 
-/** Kills every process of the Chromium that this test started on `userDataDir`, with SIGKILL. */
+/**
+ * Kills, with SIGKILL, the Chromium that this test started on `userDataDir`: the processes that carry
+ * its profile and every process they started (the network and storage services carry no profile).
+ */
 async function killBrowser(userDataDir: string) {
   const flag = `--user-data-dir=${userDataDir}`;
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/u.test(entry)) continue;
-    const command = await readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
-    if (!command.split("\0").includes(flag)) continue;
+  const processes = await Promise.all(
+    (await readdir("/proc"))
+      .filter((entry) => /^\d+$/u.test(entry))
+      .map(async (entry) => {
+        const [command, stat] = await Promise.all([
+          readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => ""),
+          readFile(`/proc/${entry}/stat`, "utf8").catch(() => ""),
+        ]);
+        // The parent is the second field after the command name, which ends at the last ")".
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return { pid: Number(entry), parent, ours: command.split("\0").includes(flag) };
+      }),
+  );
+  const doomed = new Set(processes.filter((entry) => entry.ours).map((entry) => entry.pid));
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const entry of processes) {
+      if (doomed.has(entry.parent) && !doomed.has(entry.pid)) {
+        doomed.add(entry.pid);
+        grown = true;
+      }
+    }
+  }
+  for (const pid of doomed) {
     try {
-      process.kill(Number(entry), "SIGKILL");
+      process.kill(pid, "SIGKILL");
     } catch {
-      // Gone already: killing the browser takes its helpers with it.
+      // Gone already: it went with its parent.
     }
   }
 }
@@ -98,7 +121,12 @@ async function endAndReopen(session: AppSession, how: Ending, delayMs: number, a
   // The moment of the end is what these tests vary, not something they wait for.
   await new Promise((done) => setTimeout(done, delayMs));
   open.delete(session);
-  if (how === "killed") await killBrowser(session.userDataDir);
+  if (how === "killed") {
+    // Playwright must have seen the browser go before the profile is opened again.
+    const gone = new Promise((done) => session.context.once("close", done));
+    await killBrowser(session.userDataDir);
+    await gone;
+  }
   const reopened = await session.restart({ prepare: probeStoredState });
   await acted;
   open.add(reopened);
@@ -120,10 +148,18 @@ async function expectCleanStart(page: Page, pageErrors: string[], trial: string)
 async function atEachDelay(delays: number[], trial: (how: Ending, delayMs: number) => Promise<void>) {
   const queue = delays.flatMap((delay) => (["closed", "killed"] as const).map((how) => ({ how, delay })));
   const worker = async () => {
-    for (let next = queue.shift(); next !== undefined; next = queue.shift())
-      await trial(next.how, next.delay);
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      try {
+        await trial(next.how, next.delay);
+      } catch (error) {
+        // The others finish the trial they are in, so that none is cut off by the test's end.
+        queue.length = 0;
+        throw error;
+      }
+    }
   };
-  await Promise.all(Array.from({ length: 6 }, worker));
+  const results = await Promise.allSettled(Array.from({ length: 6 }, worker));
+  for (const result of results) if (result.status === "rejected") throw result.reason;
 }
 
 const questions = (document: StateDocument) => document.exchanges.map((exchange) => exchange.question);
