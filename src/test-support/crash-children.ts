@@ -2,8 +2,9 @@
 // before it is killed, so the child's script is bundled once into plain JavaScript (no TypeScript
 // loader at each start), and each lane starts its next child while the current one is still writing:
 // the spare loads and then waits for "go" before it touches its directory. Lanes run side by side,
-// each in a directory of its own.
+// each in a directory of its own, at the lowest priority.
 import { spawn, type ChildProcess } from "node:child_process";
+import { setPriority } from "node:os";
 import { basename, join } from "node:path";
 import process from "node:process";
 import { build } from "esbuild";
@@ -33,6 +34,7 @@ const living = new Set<ChildProcess>();
 class WarmChild {
   readonly #child: ChildProcess;
   readonly #ready: Promise<void>;
+  readonly #closed: Promise<void>;
   #onLine: (line: string) => void = () => undefined;
   #errors = "";
 
@@ -40,10 +42,19 @@ class WarmChild {
     this.#child = spawn(process.execPath, [script, directory], {
       stdio: ["pipe", "pipe", "pipe"],
     });
+    // The children only use the cores that the other tests leave idle: at full priority a thousand
+    // starts would slow the timed waits of the tests that run beside them.
+    if (this.#child.pid !== undefined) setPriority(this.#child.pid, 19);
     // A child that dies before it reads "go" must not turn the write into an unhandled error.
     this.#child.stdin!.on("error", () => undefined);
     living.add(this.#child);
-    this.#child.once("close", () => living.delete(this.#child));
+    // "close", not "exit": every line must have been read before the directory is checked.
+    this.#closed = new Promise((resolve) =>
+      this.#child.once("close", () => {
+        living.delete(this.#child);
+        resolve();
+      }),
+    );
     let rest = "";
     let resolveReady: () => void = () => undefined;
     this.#ready = new Promise((resolve) => (resolveReady = resolve));
@@ -66,8 +77,7 @@ class WarmChild {
    * line), and resolves once it is gone and every line it wrote has been read.
    */
   async killAfter(lines: number): Promise<KilledRun> {
-    const closed = new Promise<void>((resolve) => this.#child.once("close", () => resolve()));
-    await Promise.race([this.#ready, closed]);
+    await Promise.race([this.#ready, this.#closed]);
     const seen: string[] = [];
     let killing = false;
     let last = performance.now();
@@ -84,16 +94,14 @@ class WarmChild {
       else setTimeout(() => this.#child.kill("SIGKILL"), delay);
     };
     this.#child.stdin!.write("go\n");
-    // "close", not "exit": every line must have been read before the directory is checked.
-    await closed;
+    await this.#closed;
     if (!killing) throw new Error(`the child stopped on its own: ${this.#errors.slice(0, 2000)}`);
     return { lines: seen };
   }
 
   async discard(): Promise<void> {
-    const closed = new Promise<void>((resolve) => this.#child.once("close", () => resolve()));
-    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill("SIGKILL");
-    await closed;
+    this.#child.kill("SIGKILL");
+    await this.#closed;
   }
 }
 
@@ -130,7 +138,9 @@ export async function killLanes(options: KillLanesOptions): Promise<void> {
       await next.discard();
     }
   };
-  await Promise.all(options.directories.map(lane));
+  // Every lane ends before the first failure is passed on, so that no child outlives the suite.
+  const results = await Promise.allSettled(options.directories.map(lane));
+  for (const result of results) if (result.status === "rejected") throw result.reason;
 }
 
 /** Kills whatever child a failed or timed-out suite left behind. */
