@@ -8,10 +8,10 @@ import { control } from "./support/control";
 import { openSettings, signInWithPilotCode } from "./support/settings";
 import { probeStoredState, storedState, writeStateFile } from "./support/state-file";
 
-// The browser is closed, or killed outright, while the app is saving its state, at a spread of delays
-// after the act that starts the save. At the next open the state file must be the old document or the new one (read by
-// the page before the app runs), the app must start without an error, and a history must never show
-// without the credential it was made under.
+// The browser is closed, or killed outright, while the app is saving its state, at a spread of
+// delays after the act that starts the save. At the next open the state file (read by the page before
+// the app runs) must be the old document or the new one, the app must start without an error, and a
+// history must never show, nor stay on the device, without the credential it was made under.
 
 const open = new Set<AppSession>();
 
@@ -294,7 +294,9 @@ describe("the browser closed during a sign-out", () => {
         historyShown: (await page.getByText(earlier(0)).count()) > 0,
       };
       expect([untouched, clearedFirst, signedOut], trial).toContainEqual(shown);
-      if (cleared) expect(shown.historyShown, trial).toBe(false);
+      // The history shows exactly when the file kept it, and a file keeps it only with its credential.
+      expect(shown.historyShown, trial).toBe(kept);
+      if (kept) expect(shown.signedIn, trial).toBe(true);
       await expectCleanStart(page, reopened.pageErrors, trial);
     });
   });
