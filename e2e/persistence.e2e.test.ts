@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
 import { openSettings, signInWithPilotCode } from "./support/settings";
+import { writeStateFile } from "./support/state-file";
 
 let session: AppSession | null = null;
 
@@ -10,7 +11,6 @@ afterEach(async () => {
   session = null;
 });
 
-const consent = "J’accepte le traitement de mes demandes.";
 const autoplay = "Lire automatiquement les réponses vocales";
 
 /** A history left by an earlier visit, written where the app keeps its state file. */
@@ -28,16 +28,6 @@ const earlierState = {
     },
   ],
 };
-
-async function writeStateFile(page: Page, document: unknown) {
-  await page.evaluate(async (text) => {
-    const root = await navigator.storage.getDirectory();
-    const file = await root.getFileHandle("assistant.json", { create: true });
-    const writable = await file.createWritable();
-    await writable.write(text);
-    await writable.close();
-  }, JSON.stringify(document));
-}
 
 /** Signs in with the demo pilot code and the notice accepted, then reloads on an earlier visit’s history. */
 async function signInWithEarlierHistory(page: Page) {
@@ -105,43 +95,4 @@ describe("state kept on the device", () => {
     expect(stored.length).toBeGreaterThan(0);
     expect(stored).not.toContain(inject("demo").pilotCode);
   });
-});
-
-describe("signing out", () => {
-  /** What the app shows after a restart: whether a credential, the consent and the old history came back. */
-  async function shownAfterRestart(page: Page) {
-    await openSettings(page);
-    return {
-      signedIn: (await page.getByText("Accès pilote activé").count()) > 0,
-      consentAsked: (await page.getByRole("checkbox", { name: consent }).count()) > 0,
-      historyShown: (await page.getByText(earlierState.exchanges[0].question).count()) > 0,
-    };
-  }
-
-  it(
-    "never leaves the history or the consent behind the credential when the browser closes during it",
-    { timeout: 120_000 },
-    async () => {
-      const untouched = { signedIn: true, consentAsked: false, historyShown: true };
-      const clearedFirst = { signedIn: true, consentAsked: true, historyShown: false };
-      const signedOut = { signedIn: false, consentAsked: true, historyShown: false };
-      for (const delayMs of [0, 3, 6, 10, 15, 25, 50, 80]) {
-        session = await openApp();
-        const { page } = session;
-        await signInWithEarlierHistory(page);
-
-        await openSettings(page);
-        await page.getByRole("button", { name: "Se déconnecter" }).click();
-        // The moment of the close is what this test varies, not something it waits for.
-        await new Promise((resolve) => setTimeout(resolve, delayMs));
-        session = await session.restart();
-        const shown = await shownAfterRestart(session.page);
-        expect([untouched, clearedFirst, signedOut], `closed ${delayMs} ms after the click`).toContainEqual(
-          shown,
-        );
-        await session.close();
-        session = null;
-      }
-    },
-  );
 });

@@ -1,55 +1,63 @@
-import { spawn } from "node:child_process";
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
-import process from "node:process";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { randomUuid } from "../platform/uuid";
 import type { PilotApi } from "../service/pilot-api";
+import { bundleChild, killLanes, killLeftChildren } from "../test-support/crash-children";
 import { crashDeviceStore, questionOf } from "../test-support/sign-out-crash-runner";
+import { caseCount, recordFigure, suiteTimeout } from "../test-support/stress";
+import { readCredentialEntry } from "./credential-entry";
 import type { DeviceStore } from "./device-store";
+import type { SessionIdentity } from "./identity";
 import { Workspace } from "./workspace";
 
-const runner = new URL("../test-support/sign-out-crash-runner.ts", import.meta.url).pathname;
+const runnerSource = new URL("../test-support/sign-out-crash-runner.ts", import.meta.url).pathname;
+const suite = "sign-out and switch: runner killed mid-change";
+const kills = caseCount(1000, 10_000);
+// Two such suites run side by side with the rest of the tests: half the cores each is plenty.
+const lanes = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
+const figures = {
+  kills: 0,
+  "history without credential": 0,
+  "consent without credential": 0,
+  "errors at start": 0,
+};
+const faults: string[] = [];
 let root: string;
+let runner: string;
+
 beforeAll(async () => {
   root = await fs.mkdtemp(`${os.tmpdir()}/workspace-crash-`);
+  runner = await bundleChild(runnerSource, root);
 });
 afterAll(async () => {
+  killLeftChildren();
+  for (const [figure, value] of Object.entries(figures)) recordFigure(suite, figure, value);
+  recordFigure(
+    suite,
+    "failures",
+    figures["history without credential"] +
+      figures["consent without credential"] +
+      figures["errors at start"],
+  );
   await fs.rm(root, { recursive: true, force: true });
 });
 
-/**
- * Starts the runner on `root`, waits until it has announced `changes` sign-outs or switches, kills it
- * with SIGKILL within a few milliseconds of the last one and resolves once it is gone.
- */
-function runAndKill(changes: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", runner, root], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let seen = 0;
-    let errors = "";
-    let killing = false;
-    child.stdout.on("data", (chunk) => {
-      seen += new TextDecoder().decode(chunk).split("\n").length - 1;
-      if (seen < changes || killing) return;
-      killing = true;
-      setTimeout(() => child.kill("SIGKILL"), Math.random() * 4);
-    });
-    child.stderr.on("data", (chunk) => (errors += new TextDecoder().decode(chunk)));
-    child.once("close", () => (killing ? resolve() : reject(new Error(`runner stopped: ${errors}`))));
-  });
+function identityOf(entry: string): SessionIdentity | null {
+  const { account, pilot } = readCredentialEntry(entry);
+  if (account !== null) return { kind: "account", value: account.subject };
+  return pilot === "" ? null : { kind: "pilot", value: pilot };
 }
 
-/** What the files hold: the stored pilot code ("" for none) and the questions of history and pending turn. */
+/** What the files hold: the stored identity, the consent and the questions of history and pending turn. */
 async function stored(store: DeviceStore) {
   const document = await store.load();
   const exchanges = (document.exchanges ?? []) as { question: string }[];
   const pending = document.pending as { turn: { text: string } } | null | undefined;
   return {
-    code: await store.getToken(),
-    privacyVersion: document.privacyVersion ?? null,
+    identity: identityOf(await store.getToken()),
+    consent: document.privacyVersion ?? null,
     questions: [...exchanges.map((exchange) => exchange.question), ...(pending ? [pending.turn.text] : [])],
   };
 }
@@ -65,14 +73,21 @@ async function freshStart(store: DeviceStore) {
   const never = () => new Promise(() => {});
   const silent = { submit: never, status: never, close: () => undefined } as unknown as PilotApi;
   const workspace = new Workspace(silent, readOnly, { locale: () => "fr", uuid: randomUuid });
-  let shown: { identity: unknown; accepted: boolean; questions: string[]; errorText: string | null } | null =
-    null;
+  let shown: {
+    identity: SessionIdentity | null;
+    accepted: boolean;
+    questions: string[];
+    errorText: string | null;
+  } | null = null;
   // The first notification is the end of loading, before a resumed turn changes anything.
   workspace.addListener(() => {
     shown ??= {
       identity: workspace.sessionIdentity,
       accepted: workspace.accepted,
-      questions: workspace.exchanges.map((exchange) => exchange.question),
+      questions: [
+        ...workspace.exchanges.map((exchange) => exchange.question),
+        ...(workspace.pending ? [workspace.pending.turn.text] : []),
+      ],
       errorText: workspace.errorText,
     };
   });
@@ -81,29 +96,57 @@ async function freshStart(store: DeviceStore) {
   return shown!;
 }
 
+async function checkAfterKill(directory: string): Promise<void> {
+  figures.kills++;
+  const fault = (kind: keyof typeof figures, detail: string) => {
+    figures[kind]++;
+    if (faults.length < 5) faults.push(`${kind}: ${detail}`);
+  };
+  const store = crashDeviceStore(directory);
+  const files = await stored(store);
+  const shown = await freshStart(store);
+  for (const [where, { identity, questions }] of [
+    ["in the files", files],
+    ["at the next start", shown],
+  ] as const) {
+    const owner = identity === null ? null : questionOf(identity.value);
+    const foreign = questions.filter((question) => question !== owner);
+    if (foreign.length > 0) {
+      fault("history without credential", `${where}: ${foreign[0]} under ${JSON.stringify(identity)}`);
+    }
+  }
+  if (files.identity === null && files.consent !== null) {
+    fault("consent without credential", "the files keep a consent without a credential");
+  }
+  if (shown.identity === null && shown.accepted) {
+    fault("consent without credential", "the next start accepts the notice without a credential");
+  }
+  if (shown.errorText !== null) fault("errors at start", shown.errorText);
+  if (JSON.stringify(shown.identity) !== JSON.stringify(files.identity)) {
+    fault("errors at start", `the next start signs in as ${JSON.stringify(shown.identity)}`);
+  }
+}
+
 it(
   "never leaves a history or a consent without the credential it was made under, however a sign-out or a switch is cut",
-  { timeout: 30_000 },
+  { timeout: suiteTimeout(240_000) },
   async () => {
-    const store = crashDeviceStore(root);
-    const deadline = Date.now() + 6_000;
-    let kills = 0;
-    while (kills < 20 && Date.now() < deadline) {
-      await runAndKill(1 + Math.floor(Math.random() * 3));
-      kills++;
-      const files = await stored(store);
-      if (files.code === "") {
-        expect(files).toEqual({ code: "", privacyVersion: null, questions: [] });
-      } else {
-        for (const question of files.questions) expect(question).toBe(questionOf(files.code));
-      }
-      const shown = await freshStart(store);
-      expect(shown.errorText).toBeNull();
-      const code = files.code === "" ? null : files.code;
-      expect(shown.identity).toEqual(code === null ? null : { kind: "pilot", value: code });
-      if (code === null) expect(shown).toMatchObject({ accepted: false, questions: [] });
-      else for (const question of shown.questions) expect(question).toBe(questionOf(code));
-    }
-    expect(kills).toBeGreaterThanOrEqual(5);
+    const directories = await Promise.all(
+      Array.from({ length: lanes }, (_, lane) => fs.mkdir(`${root}/${lane}`).then(() => `${root}/${lane}`)),
+    );
+    await killLanes({
+      script: runner,
+      directories,
+      kills,
+      linesBeforeKill: () => 1 + Math.floor(Math.random() * 3),
+      afterKill: checkAfterKill,
+    });
+    expect(faults).toEqual([]);
+    expect(figures).toEqual({
+      kills,
+      "history without credential": 0,
+      "consent without credential": 0,
+      "errors at start": 0,
+    });
   },
 );

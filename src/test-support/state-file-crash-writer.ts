@@ -4,6 +4,7 @@ import { argv, stdout } from "node:process";
 import { DeviceStore } from "../core/device-store";
 import { MemorySecureStore } from "../platform/memory-secure-store";
 import { NodeDirectory } from "../platform/node-directory";
+import { isChildEntry, runWhenTold } from "./crash-child";
 
 /** The document written with `counter`: its padding length varies so that no two sizes match. */
 export function crashDocument(counter: number): { counter: number; padding: string } {
@@ -11,6 +12,8 @@ export function crashDocument(counter: number): { counter: number; padding: stri
 }
 
 async function run(): Promise<void> {
+  // Started the way the app starts: whatever twin a killed writer left is ignored by the read and
+  // written over by the first save.
   const store = new DeviceStore(new NodeDirectory(argv[2]), new MemorySecureStore());
   const previous = await store.load();
   let counter = typeof previous.counter === "number" ? previous.counter + 1 : 0;
@@ -22,6 +25,4 @@ async function run(): Promise<void> {
   }
 }
 
-if (argv[1]?.endsWith("state-file-crash-writer.ts")) {
-  void run();
-}
+if (isChildEntry(import.meta.url)) runWhenTold(run);
