@@ -184,14 +184,19 @@ export class Workspace {
 
   /** The ordinary failure that stopped the restore, or null. */
   private async _restore(): Promise<unknown> {
+    // Both reads start at once, so that the screen waits for the slower one only; the document is
+    // looked at only once the credential has been read, and its failure counts only then.
     try {
-      const credential = readCredentialEntry(await this.store.getToken());
+      const token = this.store.getToken();
+      const document = this.store.load();
+      document.catch(() => undefined);
+      const credential = readCredentialEntry(await token);
       this.account = credential.account;
       this.pilot = credential.pilot;
       // No flow leaves a history without a stored credential (an expired account stays stored), so a
       // file found without one is what a failed write left at a sign-out: only its settings count.
       const scope = storedIdentityOf(this) === null ? "settings" : "whole";
-      restoreStateDocument(await this.store.load(), this, this._deviceLanguage, scope);
+      restoreStateDocument(await document, this, this._deviceLanguage, scope);
       return null;
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;

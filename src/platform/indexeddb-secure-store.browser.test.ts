@@ -76,6 +76,14 @@ describe("IndexedDbSecureStore", () => {
     expect(new Uint8Array(second.ciphertext)).not.toEqual(new Uint8Array(first.ciphertext));
   });
 
+  it("makes no key to read an entry that is not there", async () => {
+    expect(await store.get("k")).toBeNull();
+    const db = await rawDatabase();
+    const keys = await request(db.transaction("keys").objectStore("keys").count());
+    db.close();
+    expect(keys).toBe(0);
+  });
+
   it("keeps its key non-extractable, in the same database", async () => {
     await store.put("k", secret);
     const db = await rawDatabase();

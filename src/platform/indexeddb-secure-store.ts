@@ -26,13 +26,14 @@ export class IndexedDbSecureStore implements SecureStore {
   ) {}
 
   async get(key: string): Promise<string | null> {
-    const cryptoKey = await this.cryptoKey();
     const database = await this.open();
     const record: unknown = await requestResult(
       database.transaction(valueStore, "readonly").objectStore(valueStore).get(key),
     );
+    // No entry needs no key: a first start does not make one just to find nothing.
     if (record === undefined) return null;
     if (!isSealedRecord(record)) throw new DOMException("the stored entry is malformed", "DataError");
+    const cryptoKey = await this.cryptoKey();
     const plain = await crypto.subtle.decrypt(
       { name: "AES-GCM", iv: record.iv as Uint8Array<ArrayBuffer>, additionalData: utf8(key) },
       cryptoKey,
