@@ -3,7 +3,9 @@
 // CPU throttling (the goal: under 10 ms of page-thread work for a save at 4×, no task over 50 ms).
 //
 // Saves measured:
-// - "first save": every record new to the store, as after a start or with a photo just attached;
+// - "first save": every record new to the store, as with a photo just attached;
+// - "after a start": the first save after a start, once the app has made the loaded records' bytes in
+//   the background (one record per task);
 // - "receipt": the pending turn gained its receipt, the rest is as it was (the most frequent save);
 // - "new answer": one more answer at the head of the history;
 // - "whole text": the same document as one JSON.stringify and one encode, as a reference (the load
@@ -25,7 +27,7 @@ import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { buildBenchPage, serveBenchPage } from "./support/bench-page";
 import { handFigures, isMain } from "./support/figures";
 import { DeviceStore } from "../src/core/device-store";
-import { stateDocumentOf, type DocumentFields } from "../src/core/state-document";
+import { savePreparations, stateDocumentOf, type DocumentFields } from "../src/core/state-document";
 import { MemorySecureStore } from "../src/platform/memory-secure-store";
 import { NodeDirectory } from "../src/platform/node-directory";
 import { PendingTurn } from "../src/service/records";
@@ -33,7 +35,7 @@ import { exchangeOf, largestState } from "../src/test-support/state-fields";
 
 const root = resolve(import.meta.dirname, "..");
 const rounds = 7;
-const kinds = ["settings", "first save", "receipt", "new answer", "whole text"] as const;
+const kinds = ["settings", "first save", "after a start", "receipt", "new answer", "whole text"] as const;
 type Kind = (typeof kinds)[number];
 
 /** One timed operation: its synchronous part, all of its main-thread work, its wall time (ms). */
@@ -55,6 +57,7 @@ const settingsOnly: DocumentFields = {
 /** Makes the state that the next save of `kind` writes; `round` keeps each one new. */
 function prepare(kind: Kind, fields: DocumentFields | null, round: number): DocumentFields {
   if (kind === "first save" || fields === null) return largestState();
+  if (kind === "after a start") return prepared(largestState());
   if (kind === "receipt") {
     const pending = fields.pending as PendingTurn;
     return { ...fields, pending: new PendingTurn({ turn: pending.turn, receipt: `receipt-${round}` }) };
@@ -62,6 +65,12 @@ function prepare(kind: Kind, fields: DocumentFields | null, round: number): Docu
   if (kind === "new answer") {
     return { ...fields, exchanges: [exchangeOf(100 + round, 20_000), ...fields.exchanges.slice(0, 7)] };
   }
+  return fields;
+}
+
+/** `fields` with its records' bytes made, as the app makes them after a start. */
+function prepared(fields: DocumentFields): DocumentFields {
+  for (const step of savePreparations(fields)) step();
   return fields;
 }
 
@@ -114,7 +123,7 @@ async function benchNode(): Promise<Record<Kind | "load", Timing[]>> {
 // The page: the app's own store over the Origin Private File System, with the same documents.
 const pageScript = `
 import { DeviceStore } from ${JSON.stringify(join(root, "src/core/device-store.ts"))};
-import { stateDocumentOf } from ${JSON.stringify(join(root, "src/core/state-document.ts"))};
+import { savePreparations, stateDocumentOf } from ${JSON.stringify(join(root, "src/core/state-document.ts"))};
 import { MemorySecureStore } from ${JSON.stringify(join(root, "src/platform/memory-secure-store.ts"))};
 import { OpfsDirectory } from ${JSON.stringify(join(root, "src/platform/opfs-directory.ts"))};
 import { PendingTurn } from ${JSON.stringify(join(root, "src/service/records.ts"))};
@@ -138,7 +147,10 @@ async function saveWholeText(state) {
 window.benchState = {
   prepare(kind, round) {
     if (kind === "first save" || fields === null) fields = largestState();
-    else if (kind === "receipt") {
+    else if (kind === "after a start") {
+      fields = largestState();
+      for (const step of savePreparations(fields)) step();
+    } else if (kind === "receipt") {
       fields = { ...fields, pending: new PendingTurn({ turn: fields.pending.turn, receipt: "receipt-" + round }) };
     } else if (kind === "new answer") {
       fields = { ...fields, exchanges: [exchangeOf(100 + round, 20_000), ...fields.exchanges.slice(0, 7)] };

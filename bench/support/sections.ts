@@ -151,7 +151,7 @@ export interface AllFigures {
   state?: StateReport;
 }
 
-const saveKinds = ["settings", "first save", "receipt", "new answer"] as const;
+const saveKinds = ["settings", "first save", "after a start", "receipt", "new answer"] as const;
 
 /** One row per goal: the goal, the figure measured, met or not, and the section it comes from. */
 export function goalRows(f: AllFigures): string[][] {

@@ -116,6 +116,14 @@ function isBoxedPrimitive(value: object): boolean {
   );
 }
 
+/**
+ * Makes the bytes of a value that `frozenJson` froze now, so that the save that meets it later finds
+ * them kept; any other value is left alone.
+ */
+export function keepBytes(value: object): void {
+  if (frozen.has(value)) bytesOf(value);
+}
+
 function bytesOf(value: object): Uint8Array {
   let bytes = keptBytes.get(value);
   if (bytes === undefined) {
