@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { table, writeResultsSection } from "../bench/support/results-file";
+import { resultsPath, table, writeResultsSection } from "../bench/support/results-file";
 
 const root = resolve(import.meta.dirname, "..");
 const figuresFile = join(root, "test-results", "stress-figures.jsonl");
@@ -47,5 +47,10 @@ const body = [
   ),
 ].join("\n\n");
 writeResultsSection("stress", "Stress suites", body);
+// Formatted as the rest of the repository is, so that a format check stays clean.
+spawnSync(join(root, "node_modules", ".bin", "prettier"), ["--write", "--log-level", "warn", resultsPath], {
+  cwd: root,
+  stdio: "inherit",
+});
 console.log(`\nStress figures written to bench/RESULTS.md (${figures.length} figures).`);
 process.exit(run.status ?? 1);
