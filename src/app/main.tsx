@@ -1,4 +1,4 @@
-import { StrictMode, startTransition } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { Workspace } from "../core/workspace";
@@ -65,14 +65,10 @@ function main(): void {
     network: new WebNetworkStatus(window),
     updates,
   };
-  const root = createRoot(document.getElementById("root")!);
-  // A transition: the first render yields to the browser every few milliseconds instead of being one task.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <SabuApp workspace={workspace} ports={ports} />
-      </StrictMode>,
-    ),
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <SabuApp workspace={workspace} ports={ports} />
+    </StrictMode>,
   );
   // Not awaited: a refusal, or a browser without the facility, leaves best-effort storage.
   void requestPersistentStorage();
