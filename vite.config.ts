@@ -11,11 +11,41 @@ function serviceOriginInCsp(serviceUrl: string | undefined): Plugin {
   };
 }
 
+/**
+ * Our themes use no CSS variables, yet MUI's `createTheme` and `ThemeProvider` carry their CSS-variables
+ * branch (the provider, the variables' factory and parser, the colour-scheme script: about 8 KB gzip of
+ * the first screen) and pick it only at run time. The build replaces that branch alone with a stub that
+ * fails loudly, so a theme that one day asks for CSS variables cannot go unnoticed.
+ */
+function muiWithoutCssVariables(): Plugin {
+  const stubs: Record<string, string> = {
+    "./ThemeProviderWithVars.mjs": "export function CssVarsProvider() {",
+    "./createThemeWithVars.mjs": "export default function createThemeWithVars() {",
+  };
+  const prefix = "\0teko-no-css-vars:";
+  return {
+    name: "teko-mui-without-css-variables",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (!(source in stubs) || !importer) return null;
+      if (!/[\\/]@mui[\\/]material[\\/]styles[\\/](?:ThemeProvider|createTheme)\.mjs$/.test(importer)) return null;
+      return prefix + source;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const message = "This build leaves out MUI's CSS variables (see vite.config.ts).";
+      return `${stubs[id.slice(prefix.length)]} throw new Error(${JSON.stringify(message)}); }`;
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
     plugins: [
       react(),
+      muiWithoutCssVariables(),
       serviceOriginInCsp(env.VITE_SERVICE_URL),
       VitePWA({
         // A new version waits until the user asks for it: a reload must never cut a recording or a send.

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { firstScreenLoad } from "../bench/bundle-size";
 
-const budgetKb = 150;
+const budgetKb = 145;
 const dist = resolve(import.meta.dirname, "..", "dist");
 
 const files = [...firstScreenLoad(readFileSync(join(dist, "index.html"), "utf8"))];

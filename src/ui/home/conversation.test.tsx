@@ -38,6 +38,8 @@ async function shown(
     </ThemeProvider>,
   );
   await waitFor(() => expect(workspace.loaded).toBe(true));
+  // The pages are drawn by a render of their own once the history is read.
+  await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Chargement" })).toBeNull());
   return { state, workspace, ports, api, user: userEvent.setup() };
 }
 

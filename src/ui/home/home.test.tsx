@@ -91,6 +91,16 @@ describe("Home frame", () => {
     expect(state.navigation.settingsOpen).toBe(false);
   });
 
+  it("draws the hidden pages ahead, without showing them, once the drawer is there", async () => {
+    const { state } = setup();
+    show(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    const hidden = { hidden: true } as const;
+    expect(await screen.findByRole("heading", { name: "Fiches hors ligne", ...hidden })).not.toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Ta voix compte.", ...hidden })).not.toBeVisible();
+    expect(title()).toHaveTextContent("Teko AI");
+  });
+
   it("back from «Fiches» returns to «Conversation»; the entry of the page shown only closes the drawer", async () => {
     const { state, ports } = setup();
     const user = userEvent.setup();

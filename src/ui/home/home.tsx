@@ -1,6 +1,16 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { Suspense, lazy, useEffect, useRef, useState } from "react";
+import {
+  Suspense,
+  lazy,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { Workspace } from "../../core/workspace";
 import type { ScreenPorts } from "../screen-ports";
 import { useSelected, useWorkspace } from "../use-selected";
@@ -13,7 +23,8 @@ import { TopBar } from "./top-bar";
 // Neither the settings dialog nor the notice bar is part of the first screen: each loads when first shown.
 const Settings = lazy(async () => ({ default: (await import("../settings/settings")).Settings }));
 // Neither the offline cards nor the update prompt are part of the first screen.
-const OfflineGuide = lazy(async () => ({ default: (await import("../offline/offline-guide")).OfflineGuide }));
+const loadOfflineGuide = () => import("../offline/offline-guide");
+const OfflineGuide = lazy(async () => ({ default: (await loadOfflineGuide()).OfflineGuide }));
 const UpdatePrompt = lazy(async () => ({ default: (await import("../offline/update-prompt")).UpdatePrompt }));
 
 /** "Nouvelle version disponible", held back while a recording runs or a send is in flight. */
@@ -28,9 +39,8 @@ function Updates({ state }: { state: HomeState }) {
 }
 
 // The contribution page is kept alive with the others, but its code is not part of the first screen.
-const ContributionPage = lazy(async () => ({
-  default: (await import("../contribution/contribution-page")).ContributionPage,
-}));
+const loadContributionPage = () => import("../contribution/contribution-page");
+const ContributionPage = lazy(async () => ({ default: (await loadContributionPage()).ContributionPage }));
 const NoticeBar = lazy(async () => ({ default: (await import("./notice-bar")).NoticeBar }));
 
 /** The notice bar, once there has been a notice to show. */
@@ -56,9 +66,42 @@ export function Home({ workspace, ports }: HomeProps) {
   return <HomeView state={state} />;
 }
 
-/** The three pages, all kept alive, of which the one of `page` is shown. */
-function Pages({ state }: { state: HomeState }) {
+interface KeptPageProps {
+  shown: boolean;
+  /** True once the page may be drawn ahead, when the browser is idle. */
+  ahead: boolean;
+  /** Fetches the page's code, so that it is drawn in one go. */
+  load: () => Promise<unknown>;
+  onMounted?: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A page that is not shown is not drawn at start: it mounts when it is first shown, or ahead of that
+ * when the browser is idle, in a transition that yields to input; from then on it stays alive.
+ */
+function KeptPage({ shown, ahead, load, onMounted, children }: KeptPageProps) {
+  const [mounted, setMounted] = useState(shown);
+  useEffect(() => {
+    if (mounted) onMounted?.();
+    else if (shown) setMounted(true);
+    else if (ahead) {
+      // Code that cannot be fetched now is asked for again when the page is shown.
+      const mount = () => startTransition(() => setMounted(true));
+      whenIdle(() => void load().then(mount, () => undefined));
+    }
+  }, [shown, ahead, mounted, load, onMounted]);
+  return mounted || shown ? children : null;
+}
+
+/**
+ * The three pages, all kept alive, of which the one of `page` is shown. The hidden ones are drawn ahead
+ * one after the other, once `ahead` (so that no two of them make one long task together).
+ */
+function Pages({ state, ahead }: { state: HomeState; ahead: boolean }) {
   const page = useSelected(state.navigation, () => state.navigation.page);
+  const [guideMounted, setGuideMounted] = useState(false);
+  const guideDrawn = useCallback(() => setGuideMounted(true), []);
   return pages.map((entry, index) => (
     <Box
       key={entry.title}
@@ -70,19 +113,23 @@ function Pages({ state }: { state: HomeState }) {
       {index === 0 ? (
         <ConversationView state={state} />
       ) : index === 1 ? (
-        <Suspense fallback={null}>
-          <OfflineGuide players={state.playerFactory} />
-        </Suspense>
+        <KeptPage shown={page === 1} ahead={ahead} load={loadOfflineGuide} onMounted={guideDrawn}>
+          <Suspense fallback={null}>
+            <OfflineGuide players={state.playerFactory} />
+          </Suspense>
+        </KeptPage>
       ) : (
-        <Suspense fallback={null}>
-          <ContributionPage
-            workspace={state.workspace}
-            active={page === 2}
-            onActivate={() => state.settings()}
-            onListen={(clip) => void state.playback.listen(clip)}
-            host={state.contributionHost}
-          />
-        </Suspense>
+        <KeptPage shown={page === 2} ahead={guideMounted} load={loadContributionPage}>
+          <Suspense fallback={null}>
+            <ContributionPage
+              workspace={state.workspace}
+              active={page === 2}
+              onActivate={() => state.settings()}
+              onListen={(clip) => void state.playback.listen(clip)}
+              host={state.contributionHost}
+            />
+          </Suspense>
+        </KeptPage>
       )}
     </Box>
   ));
@@ -124,12 +171,16 @@ function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: () => vo
 }
 
 /** The drawer, mounted once its code is wanted: at once when it opens, else when the browser is idle. */
-function Drawer({ state }: { state: HomeState }) {
+function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
   const navigation = state.navigation;
   const open = useSelected(navigation, () => navigation.drawerOpen);
   const [wanted, setWanted] = useState(false);
   const [ready, setReady] = useState(false);
-  useEffect(() => whenIdle(() => setWanted(true)), []);
+  useEffect(() => {
+    if (ready) onReady();
+  }, [ready, onReady]);
+  // A transition: the drawer's first render yields to a tap instead of holding the page for its length.
+  useEffect(() => whenIdle(() => startTransition(() => setWanted(true))), []);
   return (
     <>
       {!ready && <EdgeSwipe state={state} onTouched={() => setWanted(true)} />}
@@ -145,21 +196,26 @@ function Drawer({ state }: { state: HomeState }) {
 /** The home screen drawn from a given state. */
 export function HomeView({ state }: { state: HomeState }) {
   const navigation = state.navigation;
-  const loaded = useWorkspace(state.workspace, (workspace) => workspace.loaded);
+  // The pages are drawn from the history in a render of their own that yields to input, so that a long
+  // history does not hold the page in one task; until it commits, the spinner stays.
+  const loaded = useDeferredValue(useWorkspace(state.workspace, (workspace) => workspace.loaded));
   const settingsOpen = useSelected(navigation, () => navigation.settingsOpen);
+  // The hidden pages are drawn ahead only after the drawer, each in a commit of its own.
+  const [drawerReady, setDrawerReady] = useState(false);
+  const drawerDrawn = useCallback(() => setDrawerReady(true), []);
   useEffect(() => state.attach(), [state]);
 
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <TopBar state={state} />
-      <Drawer state={state} />
+      <Drawer state={state} onReady={drawerDrawn} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {!loaded ? (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
             <CircularProgress aria-label="Chargement" />
           </Box>
         ) : (
-          <Pages state={state} />
+          <Pages state={state} ahead={drawerReady} />
         )}
       </Box>
       <Notice state={state} />

@@ -1,6 +1,6 @@
 import IconButton from "@mui/material/IconButton";
 import type { TooltipProps } from "@mui/material/Tooltip";
-import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from "react";
 
 type Tooltip = ComponentType<TooltipProps>;
 
@@ -15,7 +15,8 @@ function useTooltip(): Tooltip | null {
     let live = true;
     loading ??= import("@mui/material/Tooltip").then((module) => (loaded = module.default));
     void loading.then((component) => {
-      if (live) setTooltip(() => component);
+      // Every button of the screen takes its tooltip at once: in a transition, so as not to hold a tap.
+      if (live) startTransition(() => setTooltip(() => component));
     });
     return () => {
       live = false;

@@ -11,7 +11,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import type { AudioPlayerFactory } from "../../platform/audio-player";
 import { CardPlayer } from "./card-player";
 import { loadOfflineCards, type OfflineCard } from "./offline-cards";
@@ -37,9 +37,12 @@ export function OfflineGuide({ players }: { players: AudioPlayerFactory }) {
 
   useEffect(() => {
     let mounted = true;
+    // The cards are drawn in a transition: the page is often drawn ahead, while hidden, and must not
+    // hold a tap meanwhile.
+    const show = (next: Entries) => mounted && startTransition(() => setEntries(next));
     loadOfflineCards(import.meta.env.BASE_URL).then(
-      (cards) => mounted && setEntries({ kind: "loaded", cards }),
-      () => mounted && setEntries({ kind: "failed" }),
+      (cards) => show({ kind: "loaded", cards }),
+      () => show({ kind: "failed" }),
     );
     return () => {
       mounted = false;
