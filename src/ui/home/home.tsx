@@ -170,8 +170,19 @@ function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: () => vo
   );
 }
 
-/** The drawer, mounted once its code is wanted: at once when it opens, else when the browser is idle. */
-function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
+/**
+ * The drawer, mounted once its code is wanted: at once when it opens, else when the browser is idle
+ * after the pages are drawn (`pagesDrawn`), so that its first render never holds back the first page.
+ */
+function Drawer({
+  state,
+  pagesDrawn,
+  onReady,
+}: {
+  state: HomeState;
+  pagesDrawn: boolean;
+  onReady: () => void;
+}) {
   const navigation = state.navigation;
   const open = useSelected(navigation, () => navigation.drawerOpen);
   const [wanted, setWanted] = useState(false);
@@ -180,7 +191,9 @@ function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
     if (ready) onReady();
   }, [ready, onReady]);
   // A transition: the drawer's first render yields to a tap instead of holding the page for its length.
-  useEffect(() => whenIdle(() => startTransition(() => setWanted(true))), []);
+  useEffect(() => {
+    if (pagesDrawn) whenIdle(() => startTransition(() => setWanted(true)));
+  }, [pagesDrawn]);
   return (
     <>
       {!ready && <EdgeSwipe state={state} onTouched={() => setWanted(true)} />}
@@ -208,7 +221,7 @@ export function HomeView({ state }: { state: HomeState }) {
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <TopBar state={state} />
-      <Drawer state={state} onReady={drawerDrawn} />
+      <Drawer state={state} pagesDrawn={loaded} onReady={drawerDrawn} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {!loaded ? (
           <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
