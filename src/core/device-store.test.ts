@@ -8,6 +8,7 @@ import { NodeDirectory } from "../platform/node-directory";
 import { Exchange, PendingTurn } from "../service/records";
 import { exchangeOf, largestState, pendingOf } from "../test-support/state-fields";
 import { DeviceStore } from "./device-store";
+import { unkeptFrozenValues } from "./json-utf8-parts";
 import { stateDocumentOf, type DocumentFields } from "./state-document";
 
 let temp: string;
@@ -43,6 +44,20 @@ describe("DeviceStore state file", () => {
     expect(await fs.readdir(root)).toEqual(["assistant.json"]);
     expect(JSON.parse(await fs.readFile(`${root}/assistant.json`, "utf8"))).toEqual(document);
     expect(await store.load()).toEqual(document);
+  });
+
+  it("encodes the records new to the file outside the task that asked for the save, to the same bytes", async () => {
+    const document = stateDocumentOf(largestState());
+    const fresh = unkeptFrozenValues(document);
+    expect(fresh).toHaveLength(9); // the pending turn's request and eight exchanges
+    const saved = store.save(document);
+    // Nothing of the records is encoded in the task that asked for the save.
+    expect(unkeptFrozenValues(document)).toHaveLength(9);
+    await saved;
+    expect(unkeptFrozenValues(document)).toEqual([]);
+    expect((await fs.readFile(`${root}/assistant.json`)).equals(Buffer.from(JSON.stringify(document)))).toBe(
+      true,
+    );
   });
 
   it("replaces the previous state whole, even over a stale twin left by a crash", async () => {

@@ -117,6 +117,25 @@ function isBoxedPrimitive(value: object): boolean {
 }
 
 /**
+ * The values that `frozenJson` froze within `value` whose bytes are not made yet, in document order:
+ * what a save of `value` would have to encode. Frozen values are not looked into (their bytes cover
+ * what they hold).
+ */
+export function unkeptFrozenValues(value: unknown): object[] {
+  const found: object[] = [];
+  const visit = (member: unknown): void => {
+    if (typeof member !== "object" || member === null) return;
+    if (frozen.has(member)) {
+      if (!keptBytes.has(member)) found.push(member);
+    } else {
+      for (const inner of Object.values(member)) visit(inner);
+    }
+  };
+  visit(value);
+  return found;
+}
+
+/**
  * Makes the bytes of a value that `frozenJson` froze now, so that the save that meets it later finds
  * them kept; any other value is left alone.
  */
