@@ -27,7 +27,8 @@ import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { buildBenchPage, serveBenchPage } from "./support/bench-page";
 import { handFigures, isMain } from "./support/figures";
 import { DeviceStore } from "../src/core/device-store";
-import { savePreparations, stateDocumentOf, type DocumentFields } from "../src/core/state-document";
+import { keepBytesOnePerTask } from "../src/core/json-utf8-parts";
+import { stateDocumentOf, type DocumentFields } from "../src/core/state-document";
 import { MemorySecureStore } from "../src/platform/memory-secure-store";
 import { NodeDirectory } from "../src/platform/node-directory";
 import { PendingTurn } from "../src/service/records";
@@ -55,7 +56,7 @@ const settingsOnly: DocumentFields = {
 };
 
 /** Makes the state that the next save of `kind` writes; `round` keeps each one new. */
-function prepare(kind: Kind, fields: DocumentFields | null, round: number): DocumentFields {
+async function prepare(kind: Kind, fields: DocumentFields | null, round: number): Promise<DocumentFields> {
   if (kind === "first save" || fields === null) return largestState();
   if (kind === "after a start") return prepared(largestState());
   if (kind === "receipt") {
@@ -69,8 +70,8 @@ function prepare(kind: Kind, fields: DocumentFields | null, round: number): Docu
 }
 
 /** `fields` with its records' bytes made, as the app makes them after a start. */
-function prepared(fields: DocumentFields): DocumentFields {
-  for (const step of savePreparations(fields)) step();
+async function prepared(fields: DocumentFields): Promise<DocumentFields> {
+  await keepBytesOnePerTask(stateDocumentOf(fields));
   return fields;
 }
 
@@ -102,7 +103,7 @@ async function benchNode(): Promise<Record<Kind | "load", Timing[]>> {
     let fields: DocumentFields | null = null;
     for (let round = 0; round < rounds; round++) {
       for (const kind of kinds) {
-        const state = prepare(kind, fields, round);
+        const state = await prepare(kind, fields, round);
         fields = state;
         results[kind].push(
           await timedInNode(() =>
@@ -123,7 +124,8 @@ async function benchNode(): Promise<Record<Kind | "load", Timing[]>> {
 // The page: the app's own store over the Origin Private File System, with the same documents.
 const pageScript = `
 import { DeviceStore } from ${JSON.stringify(join(root, "src/core/device-store.ts"))};
-import { savePreparations, stateDocumentOf } from ${JSON.stringify(join(root, "src/core/state-document.ts"))};
+import { keepBytesOnePerTask } from ${JSON.stringify(join(root, "src/core/json-utf8-parts.ts"))};
+import { stateDocumentOf } from ${JSON.stringify(join(root, "src/core/state-document.ts"))};
 import { MemorySecureStore } from ${JSON.stringify(join(root, "src/platform/memory-secure-store.ts"))};
 import { OpfsDirectory } from ${JSON.stringify(join(root, "src/platform/opfs-directory.ts"))};
 import { PendingTurn } from ${JSON.stringify(join(root, "src/service/records.ts"))};
@@ -145,11 +147,11 @@ async function saveWholeText(state) {
 }
 
 window.benchState = {
-  prepare(kind, round) {
+  async prepare(kind, round) {
     if (kind === "first save" || fields === null) fields = largestState();
     else if (kind === "after a start") {
       fields = largestState();
-      for (const step of savePreparations(fields)) step();
+      await keepBytesOnePerTask(stateDocumentOf(fields));
     } else if (kind === "receipt") {
       fields = { ...fields, pending: new PendingTurn({ turn: fields.pending.turn, receipt: "receipt-" + round }) };
     } else if (kind === "new answer") {
@@ -188,7 +190,7 @@ window.benchState = {
 declare global {
   interface Window {
     benchState: {
-      prepare(kind: Kind, round: number): void;
+      prepare(kind: Kind, round: number): Promise<void>;
       run(kind: Kind | "load"): Promise<{ sync: number; wall: number }>;
       idle(): Promise<{ sync: number; wall: number }>;
       longestTask(): Promise<number>;

@@ -1,14 +1,7 @@
 // A phone in Chromium, as the browser tests know it (360 × 640 at 3×, touch), optionally slowed down
 // through DevTools: its CPU by a factor, its network to a slow mobile link.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-
-export const phone = {
-  viewport: { width: 360, height: 640 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: "fr-FR",
-} as const;
+import { phone } from "../../e2e/support/chromium";
 
 /** The slow link of the region's phones: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const slowLink = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };

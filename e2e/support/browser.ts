@@ -3,16 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { chromiumArgs, chromiumPath } from "./chromium";
-
-/** The phone every browser test runs on. */
-export const phone = {
-  viewport: { width: 360, height: 640 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: "fr-FR",
-} as const;
+import { chromiumArgs, chromiumPath, phone } from "./chromium";
 
 export interface OpenOptions {
   /** Path (or absolute address) to open; the app's start page by default. */

@@ -37,3 +37,12 @@ export const chromiumArgs: readonly string[] = [
   "--no-first-run",
   "--disable-quic",
 ];
+
+/** The phone every browser test (and every benchmark) runs on. */
+export const phone = {
+  viewport: { width: 360, height: 640 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: "fr-FR",
+} as const;

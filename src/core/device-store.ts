@@ -4,7 +4,7 @@ import type { JsonObject } from "../service/json";
 import type { SecureStore } from "../platform/secure-store";
 import { parentPath } from "../lib/relative-path";
 import type { SupportDirectory } from "../platform/support-directory";
-import { jsonUtf8Parts, keepBytes, unkeptFrozenValues } from "./json-utf8-parts";
+import { jsonUtf8Parts, keepBytesOnePerTask } from "./json-utf8-parts";
 
 export type { JsonObject } from "../service/json";
 
@@ -44,10 +44,7 @@ export class DeviceStore {
   async save(document: JsonObject): Promise<void> {
     // Records new to the file (a photo just attached, a history read a moment ago) are encoded one
     // per task, so that no save holds the screen for the whole of them.
-    for (const record of unkeptFrozenValues(document)) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      keepBytes(record);
-    }
+    await keepBytesOnePerTask(document);
     const parts = jsonUtf8Parts(document);
     await this.directory.createDirectory(parentPath(stateFile));
     await this.directory.writeFile(stateTwin, parts);

@@ -1,6 +1,8 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import { frozenJson, jsonUtf8Parts } from "./json-utf8-parts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { largestState } from "../test-support/state-fields";
+import { frozenJson, jsonUtf8Parts, keepBytesOnePerTask } from "./json-utf8-parts";
+import { stateDocumentOf } from "./state-document";
 
 // Bytes compared as one latin1 character each: exact, fast for megabytes, and readable in a diff.
 const utf8 = (text: string) => Buffer.from(new TextEncoder().encode(text)).toString("latin1");
@@ -77,5 +79,22 @@ describe("jsonUtf8Parts", () => {
         expect(joined(jsonUtf8Parts(document))).toBe(utf8(JSON.stringify(value)));
       }),
     );
+  });
+});
+
+describe("keepBytesOnePerTask", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("leaves a later save nothing of the records to stringify, and the same bytes", async () => {
+    const fields = largestState();
+    await keepBytesOnePerTask(stateDocumentOf(fields));
+
+    const stringify = vi.spyOn(JSON, "stringify");
+    const parts = jsonUtf8Parts(stateDocumentOf(fields));
+    const longest = Math.max(...stringify.mock.results.map((r) => String(r.value).length));
+    stringify.mockRestore();
+    // Only the small members are turned into text at the save: no record, no medium.
+    expect(longest).toBeLessThan(100);
+    expect(Buffer.concat(parts).equals(Buffer.from(JSON.stringify(stateDocumentOf(fields))))).toBe(true);
   });
 });

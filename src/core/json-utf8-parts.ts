@@ -136,11 +136,15 @@ export function unkeptFrozenValues(value: unknown): object[] {
 }
 
 /**
- * Makes the bytes of a value that `frozenJson` froze now, so that the save that meets it later finds
- * them kept; any other value is left alone.
+ * Makes the bytes of every value that `frozenJson` froze within `value` and whose bytes are not made
+ * yet, one value per task: what a later save of `value` then finds kept, without any task having paid
+ * for all of them.
  */
-export function keepBytes(value: object): void {
-  if (frozen.has(value)) bytesOf(value);
+export async function keepBytesOnePerTask(value: unknown): Promise<void> {
+  for (const record of unkeptFrozenValues(value)) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    bytesOf(record);
+  }
 }
 
 function bytesOf(value: object): Uint8Array {

@@ -1,7 +1,7 @@
 import { RecordTypeError } from "../service/errors";
 import { isJsonObject, type JsonObject } from "../service/json";
 import { Exchange, PendingTurn, type Turn } from "../service/records";
-import { frozenJson, keepBytes } from "./json-utf8-parts";
+import { frozenJson } from "./json-utf8-parts";
 
 const inputLanguages: readonly string[] = ["fr", "en", "ewo", "bas"];
 const answerLanguages: readonly string[] = ["fr", "en"];
@@ -37,18 +37,6 @@ export function stateDocumentOf(fields: Readonly<DocumentFields>): JsonObject {
     pending: fields.pending === null ? null : pendingJson(fields.pending),
     exchanges: fields.exchanges.map((exchange) => keptJson(exchangeJson, exchange)),
   };
-}
-
-/**
- * One step per record of `fields` (the pending turn's request, then each exchange): each makes that
- * record's JSON and bytes, as its first save would. Run one step per task after a start, they spread
- * that cost over idle moments, so the first save after a start costs what any later one does.
- */
-export function savePreparations(fields: Readonly<DocumentFields>): (() => void)[] {
-  const pending = fields.pending;
-  const steps = fields.exchanges.map((exchange) => () => keepBytes(keptJson(exchangeJson, exchange)));
-  if (pending !== null) steps.unshift(() => keepBytes(keptJson(turnJson, pending.turn)));
-  return steps;
 }
 
 const exchangeJson = new WeakMap<Exchange, JsonObject>();

@@ -14,7 +14,8 @@ import { readCredentialEntry } from "./credential-entry";
 import type { DeviceStore } from "./device-store";
 import { deviceLanguageOf } from "./device-language";
 import type { SessionIdentity } from "./identity";
-import { restoreStateDocument, savePreparations, stateDocumentOf } from "./state-document";
+import { keepBytesOnePerTask } from "./json-utf8-parts";
+import { restoreStateDocument, stateDocumentOf } from "./state-document";
 import { TurnLifecycle } from "./turn-lifecycle";
 import { WriteQueue } from "./write-queue";
 
@@ -180,18 +181,9 @@ export class Workspace {
       this._changed();
     }
     if (this.canSubmit && this.pending !== null && this.pending.terminal === null) void this.resume();
-    void this._prepareSaves();
-  }
-
-  /**
-   * The loaded records' bytes are made ahead of the first save, one record per task, so that no save
-   * and no task of the screen pays for the whole history at once.
-   */
-  private async _prepareSaves(): Promise<void> {
-    for (const step of savePreparations(this)) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      step();
-    }
+    // The loaded records' bytes are made ahead of the first save, one record per task, so that no
+    // task of the screen pays for the whole history at once.
+    void keepBytesOnePerTask(stateDocumentOf(this));
   }
 
   /** The ordinary failure that stopped the restore, or null. */
