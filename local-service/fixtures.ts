@@ -47,3 +47,15 @@ export const tinyPng = Buffer.from(
 export const tinyJpeg = Buffer.from([
   0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9,
 ]);
+
+/** The body of a new text turn as the app sends it; `fields` replace or add members. */
+export function turnBody(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    requestId: crypto.randomUUID(),
+    language: "fr",
+    fallback: "fr",
+    consentVersion: "2026-12-02",
+    text: "Bonjour",
+    ...fields,
+  };
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { silentWav, tinyJpeg } from "./fixtures";
+import { silentWav, tinyJpeg, turnBody } from "./fixtures";
 import { startTestService, type TestService } from "./test-service";
 
 let t: TestService;
@@ -25,14 +25,6 @@ beforeEach(async () => {
 const pilot = () => t.service.demo.pilotCode;
 const refresh = (refreshToken: string) => t.call("POST", "/v1/session/refresh", "", { refreshToken });
 const me = (accessToken: string) => t.call("GET", "/v1/session/me", accessToken);
-const turn = (fields: Record<string, unknown> = {}) => ({
-  requestId: crypto.randomUUID(),
-  language: "fr",
-  fallback: "fr",
-  consentVersion: "2026-12-02",
-  text: "Bonjour",
-  ...fields,
-});
 const offer = () => ({
   purpose: "asr",
   language: "fr",
@@ -172,7 +164,7 @@ describe("request bodies", () => {
     const response = await fetch(t.service.url + "/v1/turns", {
       method: "POST",
       headers,
-      body: type === null ? new Blob([JSON.stringify(turn())]) : JSON.stringify(turn()),
+      body: type === null ? new Blob([JSON.stringify(turnBody())]) : JSON.stringify(turnBody()),
     });
     expect(response.status).toBe(status);
     if (status === 415) expect(await response.json()).toEqual({ error: "unsupported_media_type" });
@@ -180,7 +172,7 @@ describe("request bodies", () => {
 
   it("without a content type are fine when empty", async () => {
     expect((await t.call("GET", "/v1/contributions", pilot())).status).toBe(200);
-    const receipt = ((await t.call("POST", "/v1/turns", pilot(), turn())).body as { receipt: string })
+    const receipt = ((await t.call("POST", "/v1/turns", pilot(), turnBody())).body as { receipt: string })
       .receipt;
     expect((await t.call("GET", `/v1/turns/${receipt}`, pilot())).status).toBe(200);
   });
@@ -192,14 +184,14 @@ describe("request bodies", () => {
       "POST",
       "/v1/turns",
       pilot(),
-      turn({ image: { mime: "image/jpeg", data: photo } }),
+      turnBody({ image: { mime: "image/jpeg", data: photo } }),
     );
     expect(accepted.status).toBe(202);
     const notBase64 = await t.call(
       "POST",
       "/v1/turns",
       pilot(),
-      turn({ image: { mime: "image/jpeg", data: photo + "!" } }),
+      turnBody({ image: { mime: "image/jpeg", data: photo + "!" } }),
     );
     expect(notBase64.status).toBe(202);
 
@@ -222,7 +214,8 @@ describe("memory", () => {
   it("keeps the newest turns per identity and in all, and forgets the oldest first", async () => {
     const account = await t.login();
     const submit = async (token: string, requestId: string) =>
-      ((await t.call("POST", "/v1/turns", token, turn({ requestId }))).body as { receipt: string }).receipt;
+      ((await t.call("POST", "/v1/turns", token, turnBody({ requestId }))).body as { receipt: string })
+        .receipt;
     const pilots = [];
     for (let i = 0; i < 4; i++) pilots.push(await submit(pilot(), `p${i}`));
     const poll = async (token: string, receipt: string) =>

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AnswerArtifact } from "../src/service/artifacts";
 import { parseJson } from "../src/service/json";
-import { opusOgg, silentWav, tinyJpeg } from "./fixtures";
+import { opusOgg, silentWav, tinyJpeg, turnBody } from "./fixtures";
 import { startLocalService, type LocalService } from "./server";
 import { toneWav } from "./speech";
 
@@ -73,19 +73,8 @@ async function call(method: string, route: string, token = "", body?: unknown): 
 
 const pilot = (): string => service.demo.pilotCode;
 
-function turn(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    requestId: crypto.randomUUID(),
-    language: "fr",
-    fallback: "fr",
-    consentVersion: "2026-12-02",
-    text: "Bonjour",
-    ...fields,
-  };
-}
-
 async function submit(fields: Record<string, unknown> = {}, token = pilot()): Promise<string> {
-  const reply = await call("POST", "/v1/turns", token, turn(fields));
+  const reply = await call("POST", "/v1/turns", token, turnBody(fields));
   expect(reply.status).toBe(202);
   return (reply.body as { receipt: string }).receipt;
 }
@@ -154,7 +143,7 @@ describe("turns", () => {
   });
 
   it("give the same receipt for the same request from the same identity, and keep it from others", async () => {
-    const body = turn();
+    const body = turnBody();
     const first = await call("POST", "/v1/turns", pilot(), body);
     const again = await call("POST", "/v1/turns", pilot(), body);
     expect(again.body).toEqual(first.body);
@@ -186,7 +175,10 @@ describe("turns", () => {
     ["audio as a string", { audio: "T2dnUw==" }, 400, "invalid_turn"],
     ["no request identifier", { requestId: undefined }, 400, "invalid_turn"],
   ])("refuse at submission a turn with %s", async (_name, fields, status, error) => {
-    expect(await call("POST", "/v1/turns", pilot(), turn(fields))).toMatchObject({ status, body: { error } });
+    expect(await call("POST", "/v1/turns", pilot(), turnBody(fields))).toMatchObject({
+      status,
+      body: { error },
+    });
   });
 
   it("accept a code question of 1601 characters", async () => {
@@ -334,7 +326,7 @@ describe("requests", () => {
   });
 
   it("over 12 MB are refused with 413", async () => {
-    const reply = await call("POST", "/v1/turns", pilot(), turn({ text: "a".repeat(13 * 1024 * 1024) }));
+    const reply = await call("POST", "/v1/turns", pilot(), turnBody({ text: "a".repeat(13 * 1024 * 1024) }));
     expect(reply).toMatchObject({ status: 413, body: { error: "body_too_large" } });
   });
 
@@ -354,8 +346,8 @@ describe("requests", () => {
     });
     await control("/__control/script", { path: "/v1/session/login", delayMs: 5 });
 
-    expect((await call("POST", "/v1/turns", pilot(), turn())).status).toBe(413);
-    expect((await call("POST", "/v1/turns", pilot(), turn())).status).toBe(202);
+    expect((await call("POST", "/v1/turns", pilot(), turnBody())).status).toBe(413);
+    expect((await call("POST", "/v1/turns", pilot(), turnBody())).status).toBe(202);
     for (let i = 0; i < 2; i++) {
       expect(await call("GET", "/v1/contributions", pilot())).toMatchObject({
         status: 500,
