@@ -108,7 +108,8 @@ function png(size: number, fullBleed: boolean, inset: number): Buffer {
   ]);
 }
 
-writeFileSync("public/assets/teko_mark.png", png(256, false, 0));
+// Shown at 35 px at most (the welcome view), so 128 px covers screens of up to 3.6 pixels per point.
+writeFileSync("public/assets/teko_mark.png", png(128, false, 0));
 writeFileSync("public/icons/icon-192.png", png(192, false, 0));
 writeFileSync("public/icons/icon-512.png", png(512, false, 0));
 writeFileSync("public/icons/maskable-512.png", png(512, true, 0.3));

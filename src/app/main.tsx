@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { Workspace } from "../core/workspace";
@@ -11,6 +11,7 @@ import { WebBase64Encoder } from "../platform/base64-encoder";
 import { WebClipboard } from "../platform/clipboard";
 import { WebCodeFilePicker } from "../platform/code-file-picker";
 import { WebAudioPlayer } from "../platform/web-audio-player";
+import { linkInstallManifest } from "../platform/install-manifest";
 import { FetchHttpClient } from "../platform/http-client";
 import { IndexedDbSecureStore } from "../platform/indexeddb-secure-store";
 import { VisualViewportKeyboard } from "../platform/keyboard-inset";
@@ -67,16 +68,24 @@ function main(): void {
     codeFilePicker: new WebCodeFilePicker(document),
     network: new WebNetworkStatus(window),
     updates,
+    afterFirstScreen: () => {
+      // The worker precaches the app and the offline cards so that they open without a network.
+      if (import.meta.env.PROD) updates.start();
+      linkInstallManifest(document);
+    },
   };
-  createRoot(document.getElementById("root")!).render(
-    <StrictMode>
-      <SabuApp workspace={workspace} ports={ports} />
-    </StrictMode>,
+  const root = createRoot(document.getElementById("root")!);
+  // In a transition: the first render is cut into short tasks (nothing of it waits for code to load),
+  // so that a slow phone's screen is never held for its whole length.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <SabuApp workspace={workspace} ports={ports} />
+      </StrictMode>,
+    ),
   );
   // Not awaited: a refusal, or a browser without the facility, leaves best-effort storage.
   void requestPersistentStorage();
-  // Precaches the app and the offline cards so that they open without a network.
-  if (import.meta.env.PROD) updates.start();
 }
 
 main();

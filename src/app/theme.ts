@@ -31,7 +31,7 @@ export const themeColor = { light: palette.primary, dark: darkPalette.background
 /** Theme changes animate over this many milliseconds. */
 export const themeAnimationMs = 200;
 
-type Scheme = "light" | "dark";
+export type Scheme = "light" | "dark";
 
 function schemePalette(scheme: Scheme) {
   if (scheme === "light") {
@@ -91,13 +91,18 @@ function makeTheme(scheme: Scheme): Theme {
   });
 }
 
-export const tekoTheme = makeTheme("light");
-export const tekoDarkTheme = makeTheme("dark");
+// Made when first asked for: a theme takes milliseconds to make on a slow phone, and most starts use one.
+const themes: Partial<Record<Scheme, Theme>> = {};
+
+/** The app's theme for `scheme`. */
+export function tekoTheme(scheme: Scheme = "light"): Theme {
+  return (themes[scheme] ??= makeTheme(scheme));
+}
 
 /** The theme of the system's colour scheme, following it when the user changes it. */
 export function useTekoTheme(): Theme {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  return dark ? tekoDarkTheme : tekoTheme;
+  return tekoTheme(dark ? "dark" : "light");
 }
 
 declare module "@mui/material/styles" {

@@ -28,7 +28,9 @@ export class VisualViewportKeyboard implements KeyboardInset {
     const viewport = window.visualViewport;
     if (this._listeners.size === 0 && viewport) {
       viewport.addEventListener("resize", this._update);
-      this._measure();
+      // In the next frame, whose layout is made anyway: measuring now would force one in the caller's
+      // task (at start, the task that draws the first screen).
+      requestAnimationFrame(this._update);
     }
     const remove = this._listeners.add(listener);
     return () => {

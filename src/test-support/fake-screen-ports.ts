@@ -1,5 +1,6 @@
 // The screens' ports as tests drive them.
-import { vi } from "vitest";
+import { act } from "@testing-library/react";
+import { expect, vi } from "vitest";
 import { FakeAppLifecycle } from "../platform/app-lifecycle";
 import { FakeAppUpdates } from "../platform/app-updates";
 import { FakeAudioPlayer } from "../platform/audio-player";
@@ -14,6 +15,17 @@ import { FakeCodeFilePicker } from "../platform/code-file-picker";
 import { FakePhotoConverter } from "../platform/photo-converter";
 import { FakePhotoPicker } from "../platform/photo-picker";
 import { randomUuid } from "../platform/uuid";
+
+/**
+ * Draws the two frames after which the home screen starts its late work (tooltips, the drawer drawn
+ * ahead, the recorder's code) once the browser is next idle: each as soon as something waits for it.
+ */
+export async function drawFirstScreen(ports: { frames: FakeNextFrame }): Promise<void> {
+  for (let frame = 0; frame < 2; frame++) {
+    await vi.waitFor(() => expect(ports.frames.pending).toBeGreaterThan(0));
+    act(() => ports.frames.drawFrame());
+  }
+}
 
 export function fakeScreenPorts(options: { history?: FakePageHistory } = {}) {
   const frames = new FakeNextFrame();
@@ -40,5 +52,6 @@ export function fakeScreenPorts(options: { history?: FakePageHistory } = {}) {
     codeFilePicker: new FakeCodeFilePicker(),
     network: new FakeNetworkStatus(),
     updates: new FakeAppUpdates(),
+    afterFirstScreen: vi.fn(),
   };
 }

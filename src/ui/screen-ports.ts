@@ -42,4 +42,9 @@ export interface ScreenPorts {
   readonly network: NetworkStatus;
   /** A new version of the app waiting, and switching to it. */
   readonly updates: AppUpdates;
+  /**
+   * Platform work that the first screen does not wait for (the service worker's registration, the
+   * install manifest), run once that screen has been drawn.
+   */
+  readonly afterFirstScreen: () => void;
 }

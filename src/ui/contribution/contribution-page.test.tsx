@@ -36,7 +36,7 @@ async function shown(options: { signedIn?: boolean; items?: object[]; draft?: bo
   const onActivate = vi.fn(async () => undefined);
   const host = { openLayer: vi.fn(() => ({ close: vi.fn() })), notice: vi.fn(), capturePorts: ports };
   render(
-    <ThemeProvider theme={tekoTheme}>
+    <ThemeProvider theme={tekoTheme()}>
       <ContributionPage workspace={workspace} active onActivate={onActivate} onListen={vi.fn()} host={host} />
     </ThemeProvider>,
   );
@@ -97,7 +97,7 @@ describe("the review dialog", () => {
     const onListen = vi.fn();
     const draft = new ContributionDraft({ id: randomUuid(), language: "ewo", audio: clip, transcript });
     render(
-      <ThemeProvider theme={tekoTheme}>
+      <ThemeProvider theme={tekoTheme()}>
         <ReviewContribution draft={draft} purpose={purpose} onListen={onListen} onClose={onClose} />
       </ThemeProvider>,
     );

@@ -12,6 +12,7 @@ import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { Suspense, lazy, memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { TurnMode } from "../../service/records";
+import { useLateWorkStarted } from "../late-work";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { ComposerState } from "./composer-state";
 import type { HomeState } from "./home-state";
@@ -34,7 +35,7 @@ const AttachmentChips = lazy(async () => ({
 }));
 const SourceTools = lazy(async () => ({ default: (await import("./composer-attachments")).SourceTools }));
 
-// The recorder and its encoders load once the composer is on screen, not with the first screen.
+// The recorder and its encoders load once the first screen has been drawn, not with it.
 const VoiceCapture = lazy(() => import("../capture/voice-capture"));
 
 /** Where the recorder control sits until its code has arrived: a disabled microphone of its size. */
@@ -58,6 +59,8 @@ function VoiceNoteControl({ state }: { state: HomeState }) {
     workspace.canSubmit,
   ]);
   const page = useSelected(state.navigation, () => state.navigation.page);
+  const lateWorkStarted = useLateWorkStarted();
+  if (!lateWorkStarted) return <VoicePlaceholder />;
   return (
     <Suspense fallback={<VoicePlaceholder />}>
       <VoiceCapture
@@ -165,6 +168,7 @@ export const Composer = memo(function Composer({ state }: { state: HomeState }) 
     () => [composer.sending, composer.recording, composer.attaching, composer.mode] as const,
   );
   const hasContent = useSelected(composer, () => composer.hasContent);
+  const hasAttachment = useSelected(composer, () => composer.voiceNote !== null || composer.photo !== null);
   const hasPending = useWorkspace(state.workspace, (workspace) => workspace.pending !== null);
   const keyboardShown = useSelected(state, () => state.keyboardShown);
   const idle = !attaching && !sending && !recording && !hasPending;
@@ -186,7 +190,7 @@ export const Composer = memo(function Composer({ state }: { state: HomeState }) 
         </Typography>
       )}
       <Suspense fallback={null}>
-        <AttachmentChips state={state} />
+        {hasAttachment && <AttachmentChips state={state} />}
         {mode === TurnMode.code && <SourceTools state={state} />}
       </Suspense>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", gap: 0.25, p: 0.5 }}>

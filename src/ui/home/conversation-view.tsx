@@ -1,8 +1,9 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo, useEffect } from "react";
+import { Suspense, lazy, memo } from "react";
 import type { Workspace } from "../../core/workspace";
+import { useLateWork } from "../late-work";
 import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { Composer } from "./composer";
@@ -10,8 +11,9 @@ import type { HomeState } from "./home-state";
 import { WelcomeView } from "./welcome-view";
 
 // The list, its cards and the pending card are not drawn by the first paint (the welcome view, or nothing
-// until the history is read): their code arrives right after, when the browser is idle.
+// until the history is read): their code arrives once the first screen is drawn, when the browser is idle.
 const loadList = () => import("./conversation-list");
+const prefetchList = () => whenIdle(() => void loadList());
 const ConversationList = lazy(async () => ({ default: (await loadList()).ConversationList }));
 
 // Shown above the screen only when asked for: not part of the first screen.
@@ -60,7 +62,7 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
     w.canSubmit,
   ]);
   const keyboardShown = useSelected(state, () => state.keyboardShown);
-  useEffect(() => whenIdle(() => void loadList()), []);
+  useLateWork(prefetchList);
   return (
     <Box
       sx={{

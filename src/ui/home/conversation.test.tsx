@@ -33,7 +33,7 @@ async function shown(
   const ports = fakeScreenPorts();
   const state = new HomeState(workspace, ports);
   render(
-    <ThemeProvider theme={tekoTheme}>
+    <ThemeProvider theme={tekoTheme()}>
       <HomeView state={state} />
     </ThemeProvider>,
   );
@@ -77,7 +77,7 @@ describe("the composer", () => {
       state.composer.setVoiceNote(clip);
     });
     expect(sendButton()).toBeEnabled();
-    expect(screen.getByText("Note vocale")).toBeInTheDocument();
+    expect(await screen.findByText("Note vocale")).toBeInTheDocument();
   });
 
   it("sends, then keeps every control but the field disabled while the turn is pending", async () => {

@@ -8,7 +8,7 @@ import { consentVersion, Workspace } from "../../core/workspace";
 import { PendingTurn, Turn, TurnStatus } from "../../service/records";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { HomeView } from "./home";
-import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
+import { drawFirstScreen, fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeState } from "./home-state";
 
 // Each part of the screen renders one of these components whenever it renders itself.
@@ -50,17 +50,29 @@ describe("views follow only what they show", () => {
       locale: () => "fr-FR",
       uuid: randomUuid,
     });
-    const state = new HomeState(workspace, fakeScreenPorts());
+    const ports = fakeScreenPorts();
+    const state = new HomeState(workspace, ports);
     render(
-      <ThemeProvider theme={tekoTheme}>
+      <ThemeProvider theme={tekoTheme()}>
         <HomeView state={state} />
       </ThemeProvider>,
     );
     await waitFor(() => expect(replies).toHaveLength(1));
     act(() => void state.settings());
     await screen.findByRole("dialog", { name: "Accès et confidentialité" });
-    // The drawer arrives once the browser is idle after the first paint.
-    await waitFor(() => expect(renders.drawer).toBeGreaterThan(0));
+    // The drawer arrives once the browser is idle after the first screen.
+    // Counted once the late work has settled: the drawer and the hidden pages drawn ahead, and every
+    // tool button (an icon button in a bare span) with its tooltip, which marks the span in
+    // development builds.
+    await drawFirstScreen(ports);
+    await screen.findByRole("heading", { name: "Ta voix compte.", hidden: true });
+    expect(renders.drawer).toBeGreaterThan(0);
+    await waitFor(() => {
+      const wrappers = [...document.querySelectorAll("span:not([class]) > button")].map(
+        (b) => b.parentElement!,
+      );
+      expect(wrappers.filter((span) => !span.hasAttribute("data-mui-internal-clone-element"))).toEqual([]);
+    });
     const before = { ...renders };
 
     await act(async () => replies[0](new TurnStatus({ status: "processing", partialText: "Il est…" })));

@@ -11,6 +11,8 @@ import type { NetworkStatus } from "../../platform/network-status";
 import type { ArtifactHost } from "../answer/artifacts/answer-artifacts";
 import type { VoiceCapturePorts } from "../capture/voice-capture-state";
 import type { ContributionHost } from "../contribution/contribution-page";
+import { LateWork } from "../late-work";
+import { whenIdle } from "../when-idle";
 import { ScreenState } from "../screen-state";
 import type { ScreenPorts } from "../screen-ports";
 import { ComposerState } from "./composer-state";
@@ -51,12 +53,15 @@ export class HomeState extends ScreenState {
   readonly playerFactory: AudioPlayerFactory;
   readonly network: NetworkStatus;
   readonly updates: AppUpdates;
+  /** What waits until the first screen has been drawn with its content. */
+  readonly lateWork = new LateWork();
   private readonly _ports: ScreenPorts;
 
   /** "Still shown": the view is mounted. */
   private _mounted = false;
   private _started = false;
   private _disposed = false;
+  private _pagesCommitted = false;
   private _unsubscribe: (() => void)[] = [];
 
   // The workspace as seen at the previous notification.
@@ -190,6 +195,18 @@ export class HomeState extends ScreenState {
         if (!this._mounted) this._dispose();
       });
     };
+  }
+
+  /**
+   * Called once the pages, history included, are committed. The late work starts when the browser is
+   * idle after the frame that follows the one drawing them: a frame reaches the screen a little after
+   * the page's part of it is done.
+   */
+  pagesCommitted(): void {
+    if (this._pagesCommitted) return;
+    this._pagesCommitted = true;
+    this._ports.nextFrame(() => this._ports.nextFrame(() => whenIdle(() => this.lateWork.start())));
+    this.lateWork.whenStarted(() => this._ports.afterFirstScreen());
   }
 
   private _dispose(): void {

@@ -10,7 +10,7 @@ import { PilotException } from "../../service/errors";
 import { PendingTurn, Turn } from "../../service/records";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { Home, HomeView } from "./home";
-import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
+import { drawFirstScreen, fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeState } from "./home-state";
 import { FakePageHistory } from "../../platform/page-history";
 
@@ -45,7 +45,7 @@ function setup(
 
 function show(state: HomeState) {
   return render(
-    <ThemeProvider theme={tekoTheme}>
+    <ThemeProvider theme={tekoTheme()}>
       <HomeView state={state} />
     </ThemeProvider>,
   );
@@ -91,10 +91,13 @@ describe("Home frame", () => {
     expect(state.navigation.settingsOpen).toBe(false);
   });
 
-  it("draws the hidden pages ahead, without showing them, once the drawer is there", async () => {
-    const { state } = setup();
+  it("draws the drawer and the hidden pages ahead, without showing them, once the first screen is drawn", async () => {
+    const { state, ports } = setup();
     show(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    expect(ports.afterFirstScreen).not.toHaveBeenCalled();
+    await drawFirstScreen(ports);
+    await waitFor(() => expect(ports.afterFirstScreen).toHaveBeenCalledOnce());
     const hidden = { hidden: true } as const;
     expect(await screen.findByRole("heading", { name: "Fiches hors ligne", ...hidden })).not.toBeVisible();
     expect(await screen.findByRole("heading", { name: "Ta voix compte.", ...hidden })).not.toBeVisible();
@@ -233,7 +236,7 @@ describe("Home in development mode", () => {
     const dispose = vi.spyOn(workspace, "dispose");
     const view = render(
       <StrictMode>
-        <ThemeProvider theme={tekoTheme}>
+        <ThemeProvider theme={tekoTheme()}>
           <Home workspace={workspace} ports={fakeScreenPorts()} />
         </ThemeProvider>
       </StrictMode>,

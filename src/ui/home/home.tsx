@@ -9,10 +9,12 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from "react";
 import type { Workspace } from "../../core/workspace";
 import type { ScreenPorts } from "../screen-ports";
+import { LateWorkContext, useLateWorkStarted } from "../late-work";
 import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { ConversationView } from "./conversation-view";
@@ -27,15 +29,23 @@ const loadOfflineGuide = () => import("../offline/offline-guide");
 const OfflineGuide = lazy(async () => ({ default: (await loadOfflineGuide()).OfflineGuide }));
 const UpdatePrompt = lazy(async () => ({ default: (await import("../offline/update-prompt")).UpdatePrompt }));
 
-/** "Nouvelle version disponible", held back while a recording runs or a send is in flight. */
+/**
+ * "Nouvelle version disponible", held back while a recording runs or a send is in flight; its code is
+ * fetched only once a new version waits (it never stops waiting before the page reloads).
+ */
 function Updates({ state }: { state: HomeState }) {
   const composer = state.composer;
-  const holdBack = useSelected(composer, () => composer.recording || composer.sending);
-  return (
-    <Suspense fallback={null}>
-      <UpdatePrompt updates={state.updates} holdBack={holdBack} />
-    </Suspense>
+  const updates = state.updates;
+  const waiting = useSyncExternalStore(
+    (changed) => updates.subscribe(changed),
+    () => updates.waiting,
   );
+  const holdBack = useSelected(composer, () => composer.recording || composer.sending);
+  return waiting ? (
+    <Suspense fallback={null}>
+      <UpdatePrompt updates={updates} holdBack={holdBack} />
+    </Suspense>
+  ) : null;
 }
 
 // The contribution page is kept alive with the others, but its code is not part of the first screen.
@@ -172,28 +182,21 @@ function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: () => vo
 
 /**
  * The drawer, mounted once its code is wanted: at once when it opens, else when the browser is idle
- * after the pages are drawn (`pagesDrawn`), so that its first render never holds back the first page.
+ * once the first screen has been drawn, so that its first render never holds back the first page.
  */
-function Drawer({
-  state,
-  pagesDrawn,
-  onReady,
-}: {
-  state: HomeState;
-  pagesDrawn: boolean;
-  onReady: () => void;
-}) {
+function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
   const navigation = state.navigation;
   const open = useSelected(navigation, () => navigation.drawerOpen);
   const [wanted, setWanted] = useState(false);
   const [ready, setReady] = useState(false);
+  const lateWorkStarted = useLateWorkStarted();
   useEffect(() => {
     if (ready) onReady();
   }, [ready, onReady]);
   // A transition: the drawer's first render yields to a tap instead of holding the page for its length.
   useEffect(() => {
-    if (pagesDrawn) whenIdle(() => startTransition(() => setWanted(true)));
-  }, [pagesDrawn]);
+    if (lateWorkStarted) whenIdle(() => startTransition(() => setWanted(true)));
+  }, [lateWorkStarted]);
   return (
     <>
       {!ready && <EdgeSwipe state={state} onTouched={() => setWanted(true)} />}
@@ -217,31 +220,36 @@ export function HomeView({ state }: { state: HomeState }) {
   const [drawerReady, setDrawerReady] = useState(false);
   const drawerDrawn = useCallback(() => setDrawerReady(true), []);
   useEffect(() => state.attach(), [state]);
+  useEffect(() => {
+    if (loaded) state.pagesCommitted();
+  }, [loaded, state]);
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-      <TopBar state={state} />
-      <Drawer state={state} pagesDrawn={loaded} onReady={drawerDrawn} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {!loaded ? (
-          <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <CircularProgress aria-label="Chargement" />
-          </Box>
-        ) : (
-          <Pages state={state} ahead={drawerReady} />
+    <LateWorkContext.Provider value={state.lateWork}>
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+        <TopBar state={state} />
+        <Drawer state={state} onReady={drawerDrawn} />
+        <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+          {!loaded ? (
+            <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <CircularProgress aria-label="Chargement" />
+            </Box>
+          ) : (
+            <Pages state={state} ahead={drawerReady} />
+          )}
+        </Box>
+        <Notice state={state} />
+        <Updates state={state} />
+        {settingsOpen && (
+          <Suspense fallback={null}>
+            <Settings
+              workspace={state.workspace}
+              onClose={() => navigation.settingsClosed()}
+              handleBack={navigation.handleSettingsBack}
+            />
+          </Suspense>
         )}
       </Box>
-      <Notice state={state} />
-      <Updates state={state} />
-      {settingsOpen && (
-        <Suspense fallback={null}>
-          <Settings
-            workspace={state.workspace}
-            onClose={() => navigation.settingsClosed()}
-            handleBack={navigation.handleSettingsBack}
-          />
-        </Suspense>
-      )}
-    </Box>
+    </LateWorkContext.Provider>
   );
 }

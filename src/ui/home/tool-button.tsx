@@ -1,27 +1,49 @@
 import IconButton from "@mui/material/IconButton";
 import type { TooltipProps } from "@mui/material/Tooltip";
-import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { startTransition, useContext, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { LateWorkContext } from "../late-work";
 
 type Tooltip = ComponentType<TooltipProps>;
 
-// The tooltip and its positioning code are not needed for the first paint: they load right after it.
+// The tooltip and its positioning code are not needed for the first screen: they load once it is drawn.
 let loaded: Tooltip | null = null;
 let loading: Promise<Tooltip> | null = null;
 
+// Taking its tooltip remounts a button: one button per task, so that the screen's buttons do not all
+// remount in one long commit.
+const upgrades: (() => void)[] = [];
+
+function upgradeInTurn(upgrade: () => void): void {
+  upgrades.push(upgrade);
+  if (upgrades.length === 1) setTimeout(nextUpgrade, 0);
+}
+
+function nextUpgrade(): void {
+  const upgrade = upgrades.shift();
+  upgrade?.();
+  if (upgrades.length > 0) setTimeout(nextUpgrade, 0);
+}
+
 function useTooltip(): Tooltip | null {
   const [tooltip, setTooltip] = useState<Tooltip | null>(loaded);
+  const late = useContext(LateWorkContext);
   useEffect(() => {
     if (tooltip !== null) return;
     let live = true;
-    loading ??= import("@mui/material/Tooltip").then((module) => (loaded = module.default));
-    void loading.then((component) => {
-      // Every button of the screen takes its tooltip at once: in a transition, so as not to hold a tap.
-      if (live) startTransition(() => setTooltip(() => component));
+    const drop = late.whenStarted(() => {
+      loading ??= import("@mui/material/Tooltip").then((module) => (loaded = module.default));
+      void loading.then((component) =>
+        // In a transition too, so as not to hold a tap.
+        upgradeInTurn(() => {
+          if (live) startTransition(() => setTooltip(() => component));
+        }),
+      );
     });
     return () => {
       live = false;
+      drop();
     };
-  }, [tooltip]);
+  }, [tooltip, late]);
   return tooltip;
 }
 

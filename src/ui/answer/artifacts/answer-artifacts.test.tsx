@@ -62,7 +62,7 @@ async function shown(artifacts: readonly AnswerArtifact[]) {
     notice: vi.fn(),
   };
   const view = render(
-    <ThemeProvider theme={tekoTheme}>
+    <ThemeProvider theme={tekoTheme()}>
       <AnswerArtifacts artifacts={artifacts} language="fr" host={host} />
     </ThemeProvider>,
   );

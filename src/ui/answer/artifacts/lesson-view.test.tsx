@@ -28,7 +28,7 @@ const lesson = new LessonArtifact({
 function shown(artifact = lesson, clipboard = new FakeClipboard()) {
   const host = { clipboard, notice: vi.fn() };
   const view = render(
-    <ThemeProvider theme={tekoTheme}>
+    <ThemeProvider theme={tekoTheme()}>
       <LessonDetail artifact={artifact} language="en" host={host} />
     </ThemeProvider>,
   );
