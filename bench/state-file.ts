@@ -27,7 +27,6 @@ import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { buildBenchPage, serveBenchPage } from "./support/bench-page";
 import { handFigures, isMain } from "./support/figures";
 import { DeviceStore } from "../src/core/device-store";
-import { keepBytesOnePerTask } from "../src/core/json-utf8-parts";
 import { stateDocumentOf, type DocumentFields } from "../src/core/state-document";
 import { MemorySecureStore } from "../src/platform/memory-secure-store";
 import { NodeDirectory } from "../src/platform/node-directory";
@@ -56,9 +55,14 @@ const settingsOnly: DocumentFields = {
 };
 
 /** Makes the state that the next save of `kind` writes; `round` keeps each one new. */
-async function prepare(kind: Kind, fields: DocumentFields | null, round: number): Promise<DocumentFields> {
+async function prepare(
+  store: DeviceStore,
+  kind: Kind,
+  fields: DocumentFields | null,
+  round: number,
+): Promise<DocumentFields> {
   if (kind === "first save" || fields === null) return largestState();
-  if (kind === "after a start") return prepared(largestState());
+  if (kind === "after a start") return prepared(store, largestState());
   if (kind === "receipt") {
     const pending = fields.pending as PendingTurn;
     return { ...fields, pending: new PendingTurn({ turn: pending.turn, receipt: `receipt-${round}` }) };
@@ -69,9 +73,9 @@ async function prepare(kind: Kind, fields: DocumentFields | null, round: number)
   return fields;
 }
 
-/** `fields` with its records' bytes made, as the app makes them after a start. */
-async function prepared(fields: DocumentFields): Promise<DocumentFields> {
-  await keepBytesOnePerTask(stateDocumentOf(fields));
+/** `fields` with what a save makes of its records made ahead, as the app makes it after a start. */
+async function prepared(store: DeviceStore, fields: DocumentFields): Promise<DocumentFields> {
+  await store.prepare(stateDocumentOf(fields));
   return fields;
 }
 
@@ -103,7 +107,7 @@ async function benchNode(): Promise<Record<Kind | "load", Timing[]>> {
     let fields: DocumentFields | null = null;
     for (let round = 0; round < rounds; round++) {
       for (const kind of kinds) {
-        const state = await prepare(kind, fields, round);
+        const state = await prepare(store, kind, fields, round);
         fields = state;
         results[kind].push(
           await timedInNode(() =>
@@ -124,7 +128,6 @@ async function benchNode(): Promise<Record<Kind | "load", Timing[]>> {
 // The page: the app's own store over the Origin Private File System, with the same documents.
 const pageScript = `
 import { DeviceStore } from ${JSON.stringify(join(root, "src/core/device-store.ts"))};
-import { keepBytesOnePerTask } from ${JSON.stringify(join(root, "src/core/json-utf8-parts.ts"))};
 import { stateDocumentOf } from ${JSON.stringify(join(root, "src/core/state-document.ts"))};
 import { MemorySecureStore } from ${JSON.stringify(join(root, "src/platform/memory-secure-store.ts"))};
 import { OpfsDirectory } from ${JSON.stringify(join(root, "src/platform/opfs-directory.ts"))};
@@ -151,7 +154,7 @@ window.benchState = {
     if (kind === "first save" || fields === null) fields = largestState();
     else if (kind === "after a start") {
       fields = largestState();
-      await keepBytesOnePerTask(stateDocumentOf(fields));
+      await store.prepare(stateDocumentOf(fields));
     } else if (kind === "receipt") {
       fields = { ...fields, pending: new PendingTurn({ turn: fields.pending.turn, receipt: "receipt-" + round }) };
     } else if (kind === "new answer") {

@@ -60,6 +60,23 @@ describe("DeviceStore state file", () => {
     );
   });
 
+
+  it("makes ahead what a save makes of new records, and the directory's part of it, once each", async () => {
+    const directory = new NodeDirectory(root);
+    const handed: Uint8Array[] = [];
+    directory.prepareContent = (part) => void handed.push(part);
+    const ahead = new DeviceStore(directory, secrets);
+    const document = stateDocumentOf(largestState());
+    await ahead.prepare(document);
+    expect(unkeptFrozenValues(document)).toEqual([]);
+    expect(handed).toHaveLength(9);
+    await ahead.save(document);
+    // The save found everything made: nothing more was handed over, and the bytes are the same.
+    expect(handed).toHaveLength(9);
+    expect((await fs.readFile(`${root}/assistant.json`)).equals(Buffer.from(JSON.stringify(document)))).toBe(
+      true,
+    );
+  });
   it("replaces the previous state whole, even over a stale twin left by a crash", async () => {
     await store.save({ counter: 1, padding: "x".repeat(10_000) });
     await fs.writeFile(`${root}/assistant.json.tmp`, '{"half');

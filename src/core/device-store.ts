@@ -44,11 +44,19 @@ export class DeviceStore {
   async save(document: JsonObject): Promise<void> {
     // Records new to the file (a photo just attached, a history read a moment ago) are encoded one
     // per task, so that no save holds the screen for the whole of them.
-    await keepBytesOnePerTask(document);
+    await this.prepare(document);
     const parts = jsonUtf8Parts(document);
     await this.directory.createDirectory(parentPath(stateFile));
     await this.directory.writeFile(stateTwin, parts);
     await this.directory.rename(stateTwin, stateFile);
+  }
+
+  /**
+   * Makes ahead, one record per task, what a save of `document` would make of records that are new
+   * to the file: their bytes, and what the directory makes of them before it writes.
+   */
+  prepare(document: JsonObject): Promise<void> {
+    return keepBytesOnePerTask(document, (bytes) => this.directory.prepareContent?.(bytes));
   }
 
   /** The stored credential, or "" when there is none. */

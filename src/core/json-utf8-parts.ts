@@ -138,12 +138,15 @@ export function unkeptFrozenValues(value: unknown): object[] {
 /**
  * Makes the bytes of every value that `frozenJson` froze within `value` and whose bytes are not made
  * yet, one value per task: what a later save of `value` then finds kept, without any task having paid
- * for all of them.
+ * for all of them. `made` is given each value's bytes in the same task, to make more of them ahead.
  */
-export async function keepBytesOnePerTask(value: unknown): Promise<void> {
+export async function keepBytesOnePerTask(
+  value: unknown,
+  made: (bytes: Uint8Array) => void = () => undefined,
+): Promise<void> {
   for (const record of unkeptFrozenValues(value)) {
     await new Promise((resolve) => setTimeout(resolve, 0));
-    bytesOf(record);
+    made(bytesOf(record));
   }
 }
 

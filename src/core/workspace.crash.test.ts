@@ -68,6 +68,7 @@ async function freshStart(store: DeviceStore) {
     load: () => store.load(),
     getToken: () => store.getToken(),
     save: async () => undefined,
+    prepare: async () => undefined,
     putToken: async () => undefined,
   } as unknown as DeviceStore;
   const never = () => new Promise(() => {});

@@ -14,7 +14,6 @@ import { readCredentialEntry } from "./credential-entry";
 import type { DeviceStore } from "./device-store";
 import { deviceLanguageOf } from "./device-language";
 import type { SessionIdentity } from "./identity";
-import { keepBytesOnePerTask } from "./json-utf8-parts";
 import { restoreStateDocument, stateDocumentOf } from "./state-document";
 import { TurnLifecycle } from "./turn-lifecycle";
 import { WriteQueue } from "./write-queue";
@@ -181,9 +180,9 @@ export class Workspace {
       this._changed();
     }
     if (this.canSubmit && this.pending !== null && this.pending.terminal === null) void this.resume();
-    // The loaded records' bytes are made ahead of the first save, one record per task, so that no
-    // task of the screen pays for the whole history at once.
-    void keepBytesOnePerTask(stateDocumentOf(this));
+    // What the first save would make of the loaded records is made ahead, one record per task, so
+    // that no task of the screen pays for the whole history at once, nor that save for any of it.
+    void this.store.prepare(stateDocumentOf(this));
   }
 
   /** The ordinary failure that stopped the restore, or null. */

@@ -45,6 +45,10 @@ export class OpfsDirectory implements SupportDirectory {
     await stream.close();
   }
 
+  prepareContent(part: Uint8Array): void {
+    if (part.byteLength >= keptPartSize) partBlob(part);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const target = pathSegments(to);
     const handle = (await this.fileHandle(from, false)) as MovableFileHandle;
@@ -93,14 +97,17 @@ const keptPartSize = 16 * 1024;
 function blobOf(content: FileContent): Blob {
   const parts: readonly Uint8Array[] = content instanceof Uint8Array ? [content] : content;
   return new Blob(
-    parts.map((part) => {
-      if (part.byteLength < keptPartSize) return part as Uint8Array<ArrayBuffer>;
-      let blob = partBlobs.get(part);
-      if (blob === undefined) {
-        blob = new Blob([part as Uint8Array<ArrayBuffer>]);
-        partBlobs.set(part, blob);
-      }
-      return blob;
-    }),
+    parts.map((part) =>
+      part.byteLength < keptPartSize ? (part as Uint8Array<ArrayBuffer>) : partBlob(part),
+    ),
   );
+}
+
+function partBlob(part: Uint8Array): Blob {
+  let blob = partBlobs.get(part);
+  if (blob === undefined) {
+    blob = new Blob([part as Uint8Array<ArrayBuffer>]);
+    partBlobs.set(part, blob);
+  }
+  return blob;
 }

@@ -14,6 +14,12 @@ export interface SupportDirectory {
    * an implementation may keep what it made of a part for as long as the part lives.
    */
   writeFile(path: string, content: FileContent): Promise<void>;
+  /**
+   * Makes ahead, in the caller's task, what a later `writeFile` would make of `part` (where a write
+   * copies a large part before it can hand it over), so that the write does not pay for it then.
+   * Implementations with nothing to make leave it out.
+   */
+  prepareContent?(part: Uint8Array): void;
   /** Moves the file `from` onto `to`, replacing an existing `to` in one step. */
   rename(from: string, to: string): Promise<void>;
   /** Makes sure the directory exists, creating missing parents. */

@@ -53,6 +53,8 @@ export class FakeStore {
     this.token = value;
   }
 
+  async prepare(): Promise<void> {}
+
   asDeviceStore(): DeviceStore {
     return this as unknown as DeviceStore;
   }

@@ -80,7 +80,8 @@ describe("Home frame", () => {
     act(() => {
       ports.keyboard.shown = true;
     });
-    expect(screen.queryByText("Connecte-toi pour continuer.")).toBeNull();
+    // The line's view may subscribe in an effect just after the line is first drawn: it follows soon after.
+    await waitFor(() => expect(screen.queryByText("Connecte-toi pour continuer.")).toBeNull());
     act(() => {
       ports.keyboard.shown = false;
     });
