@@ -92,7 +92,9 @@ export class OpfsDirectory implements SupportDirectory {
  * the unchanged records of a state file are copied once, not on every save.
  */
 const partBlobs = new WeakMap<Uint8Array, Blob>();
-const keptPartSize = 16 * 1024;
+// Below this a part is copied with the rest on every save: a Blob of its own costs the page more to
+// make (a round trip to the browser) than copying a few tens of kilobytes does.
+const keptPartSize = 64 * 1024;
 
 function blobOf(content: FileContent): Blob {
   const parts: readonly Uint8Array[] = content instanceof Uint8Array ? [content] : content;
