@@ -82,12 +82,32 @@ function VoiceNoteControl({ state }: { state: HomeState }) {
   );
 }
 
+/**
+ * Where the browser sizes a field to its text itself, the field grows by style alone: the script's own
+ * sizing measures the page's layout while the first screen is drawn, which holds that task longer.
+ */
+const fieldSizesItself = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
+
+/** How the field grows from one line to `maxRows`: by style where it can, else by the script's sizing. */
+function fieldRows(maxRows: number): {
+  rows: { rows?: number; minRows?: number; maxRows?: number; inputComponent?: "textarea" };
+  sx: object;
+} {
+  if (!fieldSizesItself) return { rows: { minRows: 1, maxRows }, sx: {} };
+  return {
+    // A plain text area: MUI's multi-line field otherwise always brings its own sizing.
+    rows: { rows: 1, inputComponent: "textarea" },
+    sx: { "& textarea": { fieldSizing: "content", maxHeight: `${maxRows}lh`, overflowY: "auto" } },
+  };
+}
+
 /** The composer's field, bound to its text controller and focus handle. */
 function MessageField({ composer, maxRows }: { composer: ComposerState; maxRows: number }) {
   const input = composer.input;
   const text = useSelected(input, () => input.text);
   const limit = useSelected(composer, () => composer.fieldLimit);
   const element = useRef<HTMLTextAreaElement | null>(null);
+  const sizing = fieldRows(maxRows);
   // A text put in by the app (a suggestion, a transcript to correct) gets its cursor after its end.
   useLayoutEffect(() => {
     const cursor = input.takeCursor();
@@ -96,8 +116,7 @@ function MessageField({ composer, maxRows }: { composer: ComposerState; maxRows:
   return (
     <InputBase
       multiline
-      minRows={1}
-      maxRows={maxRows}
+      {...sizing.rows}
       value={text}
       placeholder="Écris un message…"
       inputRef={(node: HTMLTextAreaElement | null) => {
@@ -115,7 +134,7 @@ function MessageField({ composer, maxRows }: { composer: ComposerState; maxRows:
         enterKeyHint: "enter",
       }}
       // With large text the field takes a line of its own rather than shrinking to a few letters.
-      sx={{ flex: "1 1 6em", minWidth: "min(6em, 100%)", px: 1, py: 1.25, alignSelf: "center" }}
+      sx={[{ flex: "1 1 6em", minWidth: "min(6em, 100%)", px: 1, py: 1.25, alignSelf: "center" }, sizing.sx]}
     />
   );
 }
