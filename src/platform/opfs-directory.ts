@@ -13,6 +13,8 @@ interface MovableFileHandle extends FileSystemFileHandle {
  */
 export class OpfsDirectory implements SupportDirectory {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  /** The file the last `writeFile` completed, until anything else is written or moved. */
+  private written: { path: string; handle: FileSystemFileHandle } | null = null;
 
   /** `openRoot` gives the directory (the origin's own OPFS root in the app), looked up on first use. */
   constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle>) {}
@@ -31,6 +33,7 @@ export class OpfsDirectory implements SupportDirectory {
   }
 
   async writeFile(path: string, content: FileContent): Promise<void> {
+    this.written = null;
     const handle = await this.fileHandle(path, true);
     const stream = await handle.createWritable();
     try {
@@ -43,6 +46,7 @@ export class OpfsDirectory implements SupportDirectory {
       throw error;
     }
     await stream.close();
+    this.written = { path, handle };
   }
 
   prepareContent(part: Uint8Array): void {
@@ -51,7 +55,11 @@ export class OpfsDirectory implements SupportDirectory {
 
   async rename(from: string, to: string): Promise<void> {
     const target = pathSegments(to);
-    const handle = (await this.fileHandle(from, false)) as MovableFileHandle;
+    // The file just written is usually the one moved (the twin of an atomic replace): its handle is
+    // still at hand, which spares the browser a look-up while the save holds the page.
+    const written = this.written?.path === from ? this.written.handle : null;
+    this.written = null;
+    const handle = (written ?? (await this.fileHandle(from, false))) as MovableFileHandle;
     const destination = await this.directory(target.slice(0, -1), false);
     await handle.move(destination, target[target.length - 1]);
   }
