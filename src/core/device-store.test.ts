@@ -60,11 +60,11 @@ describe("DeviceStore state file", () => {
     );
   });
 
-
   it("makes ahead what a save makes of new records, and the directory's part of it, once each", async () => {
-    const directory = new NodeDirectory(root);
     const handed: Uint8Array[] = [];
-    directory.prepareContent = (part) => void handed.push(part);
+    const directory = Object.assign(new NodeDirectory(root), {
+      prepareContent: (part: Uint8Array) => void handed.push(part),
+    });
     const ahead = new DeviceStore(directory, secrets);
     const document = stateDocumentOf(largestState());
     await ahead.prepare(document);

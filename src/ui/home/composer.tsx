@@ -86,7 +86,8 @@ function VoiceNoteControl({ state }: { state: HomeState }) {
  * Where the browser sizes a field to its text itself, the field grows by style alone: the script's own
  * sizing measures the page's layout while the first screen is drawn, which holds that task longer.
  */
-const fieldSizesItself = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
+const fieldSizesItself =
+  typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("field-sizing", "content");
 
 /** How the field grows from one line to `maxRows`: by style where it can, else by the script's sizing. */
 function fieldRows(maxRows: number): {
