@@ -129,6 +129,8 @@ function MessageField({ composer, maxRows }: { composer: ComposerState; maxRows:
         input.edit(field.value, field.selectionEnd ?? field.value.length);
       }}
       inputProps={{
+        // A text area has no type (the field would otherwise pass its default "text" on).
+        type: undefined,
         maxLength: limit,
         "aria-label": "Message",
         autoCapitalize: "sentences",
