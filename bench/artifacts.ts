@@ -13,7 +13,7 @@ import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { ChartArtifact, ChartStyle, FigureArtifact, FigureEdge, FigureNode } from "../src/service/artifacts";
 import { chartShapes } from "../src/ui/answer/artifacts/chart-geometry";
 import { figureEdgeShapes, figureLayout } from "../src/ui/answer/artifacts/figure-geometry";
-import { handFigures, printedLines } from "./support/figures";
+import { handFigures, median, printedLines } from "./support/figures";
 
 // Its figures are the lines it prints.
 const { log, lines } = printedLines();
@@ -116,12 +116,6 @@ async function bundle(): Promise<string> {
   const code = chunks.filter((chunk) => chunk.type === "chunk").map((chunk) => chunk.code);
   if (code.length !== 1) throw new Error(`expected one chunk, got ${code.length}`);
   return code[0];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function timeGeometry(): void {

@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import { tsImport } from "tsx/esm/api";
 import type * as AnswerTextModule from "../src/ui/answer/answer-text";
-import { handFigures, printedLines } from "./support/figures";
+import { handFigures, median, printedLines } from "./support/figures";
 
 // Its figures are the lines it prints.
 const { log, lines } = printedLines();
@@ -54,12 +54,6 @@ function longAnswer(): string {
   let text = "";
   for (let index = 1; text.length < answerLength; index++) text += section(index);
   return text.slice(0, answerLength);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** The browser globals that React and the styling library look for, from one jsdom window. */

@@ -11,7 +11,7 @@ import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { buildBenchPage, serveBenchPage } from "./support/bench-page";
-import { handFigures, printedLines } from "./support/figures";
+import { handFigures, median, printedLines } from "./support/figures";
 
 // Its figures are the lines it prints.
 const { log, lines } = printedLines();
@@ -115,7 +115,6 @@ async function appPolicy(): Promise<string> {
   return policy.replace("__SERVICE_ORIGIN__", "").replace("'self' ;", "'self';");
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
 function print(title: string, run: Run): void {

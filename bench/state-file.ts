@@ -25,13 +25,13 @@ import { performance } from "node:perf_hooks";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
 import { buildBenchPage, serveBenchPage } from "./support/bench-page";
-import { handFigures, isMain } from "./support/figures";
+import { handFigures, isMain, median } from "./support/figures";
 import { DeviceStore } from "../src/core/device-store";
 import { stateDocumentOf, type DocumentFields } from "../src/core/state-document";
 import { MemorySecureStore } from "../src/platform/memory-secure-store";
 import { NodeDirectory } from "../src/platform/node-directory";
 import { PendingTurn } from "../src/service/records";
-import { exchangeOf, largestState } from "../src/test-support/state-fields";
+import { exchangeOf, largestState, settingsOnlyState } from "../src/test-support/state-fields";
 
 const root = resolve(import.meta.dirname, "..");
 const rounds = 7;
@@ -45,14 +45,7 @@ interface Timing {
   wall: number;
 }
 
-const settingsOnly: DocumentFields = {
-  language: "fr",
-  fallback: "fr",
-  autoPlayVoice: true,
-  privacyVersion: null,
-  pending: null,
-  exchanges: [],
-};
+const settingsOnly = settingsOnlyState();
 
 /** Makes the state that the next save of `kind` writes; `round` keeps each one new. */
 async function prepare(
@@ -238,7 +231,6 @@ async function benchChromium(rate: number, page: Page, cdp: CDPSession) {
   return { results: results as Record<Kind | "load", Timing[]>, longest, idle };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
 
 function print(results: Record<Kind | "load", Timing[]>, longest?: Record<string, number>): void {

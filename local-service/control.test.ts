@@ -69,10 +69,14 @@ describe("transport faults of the test mode", () => {
   });
 
   it("a reply written after the client went away is logged without a status", async () => {
-    await control("/__control/script", { path: "/v1/shop/account", delayMs: 400 });
+    await control("/__control/script", { path: "/v1/shop/account", delayMs: 400, times: 2 });
     expect(await get("/v1/shop/account", 100)).toBe("aborted");
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(await logged()).toMatchObject([{ status: null, scripted: false }]);
+    // Delayed as long, the second request is answered after the first reply has been written.
+    expect(await get("/v1/shop/account")).toBe(401);
+    expect(await logged()).toMatchObject([
+      { status: null, scripted: false },
+      { status: 401, scripted: false },
+    ]);
   });
 
   it("refuses an unknown fault", async () => {

@@ -160,18 +160,14 @@ export const onlyDelays = (script: Script): boolean =>
 
 /** Sends a scripted reply, or breaks the connection as the script says. */
 export function sendScripted(res: ServerResponse, script: Script): void {
-  if (script.fault === "drop") {
-    // The reply breaks off after its head: a client cannot take it for an idle connection closed
-    // under it (which browsers silently send again) and has to see the failure.
+  if (script.fault !== null) {
+    // The head and a first byte of a longer body go out. A dropped reply then breaks off: a client
+    // cannot take it for an idle connection closed under it (which browsers silently send again) and
+    // has to see the failure. A stalled one sends nothing more: the client's abort (or the service
+    // closing) ends it.
     res.writeHead(script.status ?? 200, { "content-type": "application/json", "content-length": "64" });
-    res.write("{", () => res.destroy());
-    return;
-  }
-  // A stalled reply sends its head and a first byte, then nothing more: the client's abort (or the
-  // service closing) ends it.
-  if (script.fault === "stall") {
-    res.writeHead(script.status ?? 200, { "content-type": "application/json", "content-length": "64" });
-    res.write("{");
+    if (script.fault === "drop") res.write("{", () => res.destroy());
+    else res.write("{");
     return;
   }
   const status = script.status ?? (script.error !== null ? 500 : 200);

@@ -99,9 +99,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     password: options.password ?? defaultDemo.password,
   };
   const now = options.now ?? Date.now;
-  const accessTtl = options.accessTtlSeconds ?? 300;
-  if (!Number.isInteger(accessTtl) || accessTtl < 1)
-    throw new RangeError("accessTtlSeconds must be a positive integer");
+  const accessTtl = positive("accessTtlSeconds", options.accessTtlSeconds ?? 300);
   const staticDir = options.staticDir ?? "dist";
   const redactor = new Redactor([demo.pilotCode, demo.password, options.assistant?.key]);
   const sink = options.logFault ?? ((message: string) => console.error(message));

@@ -11,8 +11,6 @@ import { DeviceStore } from "./device-store";
 const writerSource = new URL("../test-support/state-file-crash-writer.ts", import.meta.url).pathname;
 const suite = "state file: writer killed mid-save";
 const kills = caseCount(1000, 10_000);
-// Two such suites run side by side with the rest of the tests: half the cores each is plenty.
-const lanes = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 const figures = { kills: 0, torn: 0, lost: 0, "stale twins left": 0 };
 const faults: string[] = [];
@@ -84,12 +82,9 @@ it(
   "leaves the old or the new state file, whole, however often the writer is killed mid-save",
   { timeout: suiteTimeout(240_000) },
   async () => {
-    const directories = await Promise.all(
-      Array.from({ length: lanes }, (_, lane) => fs.mkdir(`${root}/${lane}`).then(() => `${root}/${lane}`)),
-    );
     await killLanes({
       script: writer,
-      directories,
+      root,
       kills,
       linesBeforeKill: () => 1 + Math.floor(Math.random() * 4),
       afterKill: checkAfterKill,

@@ -8,21 +8,11 @@ import { parseJson, type JsonObject } from "../service/json";
 import type { ReaderUnderFuzz } from "../test-support/decoder-fuzz";
 import { describeReaders } from "../test-support/fuzz-suite";
 import { validStateDocument, validStoredAccount } from "../test-support/json-arbitraries";
+import { settingsOnlyState } from "../test-support/state-fields";
 import { readCredentialEntry } from "./credential-entry";
 import { DeviceStore } from "./device-store";
 import { jsonUtf8Parts } from "./json-utf8-parts";
 import { restoreStateDocument, stateDocumentOf, type DocumentFields } from "./state-document";
-
-function defaultFields(): DocumentFields {
-  return {
-    language: "fr",
-    fallback: "fr",
-    autoPlayVoice: true,
-    privacyVersion: null,
-    pending: null,
-    exchanges: [],
-  };
-}
 
 /** The text of the state file that saving `fields` writes. */
 function savedText(fields: DocumentFields): string {
@@ -40,12 +30,12 @@ const readers: ReaderUnderFuzz[] = [
       const directory = new MemoryDirectory();
       directory.files.set("assistant.json", bytes);
       const document = await new DeviceStore(directory, new MemorySecureStore()).load();
-      restoreStateDocument(document, defaultFields(), "en", "settings");
-      const fields = defaultFields();
+      restoreStateDocument(document, settingsOnlyState(), "en", "settings");
+      const fields = settingsOnlyState();
       restoreStateDocument(document, fields, "en", "whole");
       // What was read is what the next save writes: it must read back the same.
       const saved = savedText(fields);
-      const again = defaultFields();
+      const again = settingsOnlyState();
       restoreStateDocument(parseJson(saved) as JsonObject, again, "en", "whole");
       if (savedText(again) !== saved) throw new Error("the saved document reads back different");
     },

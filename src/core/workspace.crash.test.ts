@@ -14,8 +14,6 @@ import { Workspace } from "./workspace";
 const runnerSource = new URL("../test-support/sign-out-crash-runner.ts", import.meta.url).pathname;
 const suite = "sign-out and switch: runner killed mid-change";
 const kills = caseCount(1000, 10_000);
-// Two such suites run side by side with the rest of the tests: half the cores each is plenty.
-const lanes = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 
 const figures = {
   kills: 0,
@@ -132,12 +130,9 @@ it(
   "never leaves a history or a consent without the credential it was made under, however a sign-out or a switch is cut",
   { timeout: suiteTimeout(240_000) },
   async () => {
-    const directories = await Promise.all(
-      Array.from({ length: lanes }, (_, lane) => fs.mkdir(`${root}/${lane}`).then(() => `${root}/${lane}`)),
-    );
     await killLanes({
       script: runner,
-      directories,
+      root,
       kills,
       linesBeforeKill: () => 1 + Math.floor(Math.random() * 3),
       afterKill: checkAfterKill,

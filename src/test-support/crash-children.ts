@@ -4,7 +4,8 @@
 // the spare loads and then waits for "go" before it touches its directory. Lanes run side by side,
 // each in a directory of its own, at the lowest priority.
 import { spawn, type ChildProcess } from "node:child_process";
-import { setPriority } from "node:os";
+import { mkdir } from "node:fs/promises";
+import { availableParallelism, setPriority } from "node:os";
 import { basename, join } from "node:path";
 import process from "node:process";
 import { build } from "esbuild";
@@ -108,8 +109,8 @@ class WarmChild {
 export interface KillLanesOptions {
   /** The child's bundle (`bundleChild`); it calls `runWhenTold` and takes its directory as argument. */
   script: string;
-  /** One directory per lane. */
-  directories: string[];
+  /** Where each lane gets a directory of its own. */
+  root: string;
   /** Kills in all, shared among the lanes. */
   kills: number;
   /** How many lines each child writes before its kill is aimed. */
@@ -118,8 +119,18 @@ export interface KillLanesOptions {
   afterKill: (directory: string, run: KilledRun) => Promise<void>;
 }
 
+// Two such suites run side by side with the rest of the tests: half the cores each is plenty.
+const laneCount = Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+
 /** Runs `kills` kills over the lanes and resolves when all are done and no child is left. */
 export async function killLanes(options: KillLanesOptions): Promise<void> {
+  const directories = await Promise.all(
+    Array.from({ length: laneCount }, async (_, index) => {
+      const directory = `${options.root}/${index}`;
+      await mkdir(directory);
+      return directory;
+    }),
+  );
   let left = options.kills;
   const lane = async (directory: string) => {
     let next = new WarmChild(options.script, directory);
@@ -139,7 +150,7 @@ export async function killLanes(options: KillLanesOptions): Promise<void> {
     }
   };
   // Every lane ends before the first failure is passed on, so that no child outlives the suite.
-  const results = await Promise.allSettled(options.directories.map(lane));
+  const results = await Promise.allSettled(directories.map(lane));
   for (const result of results) if (result.status === "rejected") throw result.reason;
 }
 

@@ -57,6 +57,18 @@ export function pendingOf(photoBytes: number, receipt: string | null = null): Pe
   });
 }
 
+/** The state of a first start in French: settings at their defaults, no consent, nothing kept. */
+export function settingsOnlyState(): DocumentFields {
+  return {
+    language: "fr",
+    fallback: "fr",
+    autoPlayVoice: true,
+    privacyVersion: null,
+    pending: null,
+    exchanges: [],
+  };
+}
+
 /**
  * The largest state the app keeps in practice: eight answers with their speech and a 1.5 MB photo
  * waiting to be sent, about 2.1 MiB of JSON.
