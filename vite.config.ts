@@ -29,7 +29,8 @@ function muiWithoutCssVariables(): Plugin {
     enforce: "pre",
     resolveId(source, importer) {
       if (!(source in stubs) || !importer) return null;
-      if (!/[\\/]@mui[\\/]material[\\/]styles[\\/](?:ThemeProvider|createTheme)\.mjs$/.test(importer)) return null;
+      if (!/[\\/]@mui[\\/]material[\\/]styles[\\/](?:ThemeProvider|createTheme)\.mjs$/.test(importer))
+        return null;
       return prefix + source;
     },
     load(id) {

@@ -90,7 +90,9 @@ describe("the composer", () => {
       expect(screen.getByRole("button", { name })).toBeDisabled();
     }
     expect(
-      within(await screen.findByRole("region", { name: "Demande en cours" })).getByText("Envoi de la demande…"),
+      within(await screen.findByRole("region", { name: "Demande en cours" })).getByText(
+        "Envoi de la demande…",
+      ),
     ).toBeInTheDocument();
   });
 
