@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,10 +6,12 @@ import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { precompress } from "../scripts/precompress";
+import { CompressionCache } from "./compression-cache";
 import { serveStatic } from "./static-files";
 
 let root: string;
 let server: Server;
+const cache = new CompressionCache();
 const script = "export const greeting = 'bonjour';\n".repeat(200);
 const outsider = () => path.join(path.dirname(root), "teko-static-outside.js");
 
@@ -27,13 +29,19 @@ beforeAll(async () => {
   await writeFile(path.join(root, "assets", "index-Bx3_k9Qa.js.map"), '{"sources":["secret.ts"]}');
   await writeFile(path.join(root, "assets", "index-Bx3_k9Qa.js.map.gz"), '{"sources":["secret.ts"]}');
   await symlink(path.join(root, "assets", "index-Bx3_k9Qa.js.map"), path.join(root, "assets", "alias.json"));
+  // Files kept beside a build that are no part of it, and a link that gives one of them a plain name.
+  await writeFile(path.join(root, ".env"), "TEKO_ASSISTANT_KEY=hidden-value");
+  await mkdir(path.join(root, ".git"));
+  await writeFile(path.join(root, ".git", "config"), "hidden-value");
+  await writeFile(path.join(root, "assets", ".draft.js"), "hidden-value");
+  await symlink(path.join(root, ".env"), path.join(root, "assets", "env.txt"));
   await precompress(root);
   // A twin that leads out of the folder is never followed.
   await writeFile(outsider(), "outside");
   await rm(path.join(root, "assets", "plain.js.br"));
   await symlink(outsider(), path.join(root, "assets", "plain.js.br"));
   server = createServer((req, res) => {
-    void serveStatic(req, res, root, new URL(req.url ?? "/", "http://localhost").pathname);
+    void serveStatic(req, res, root, new URL(req.url ?? "/", "http://localhost").pathname, cache);
   });
   await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
 });
@@ -168,5 +176,87 @@ describe("a file changed after its twins were made", () => {
     const reply = await get("/assets/later.js", { "accept-encoding": "br, gzip" });
     expect(reply.headers["content-encoding"]).toBeUndefined();
     expect(reply.body.toString("utf8")).toBe(changed);
+  });
+});
+
+describe("hidden files and folders", () => {
+  it.each([
+    "/.env",
+    "/%2Eenv",
+    "/.env.gz",
+    "/.git/config",
+    "/.git/",
+    "/assets/.draft.js",
+    "/assets/../.env",
+    "/assets/env.txt",
+    "/.well-known/anything",
+  ])("are never served, nor replaced by the page: %s", async (route) => {
+    const reply = await get(route, { "Accept-Encoding": "br, gzip" });
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toMatch(/hidden-value|Teko AI/);
+  });
+});
+
+describe("a text file the build left without twins", () => {
+  const file = () => path.join(root, "assets", "unpacked.js");
+  const decoded = (reply: { headers: IncomingHttpHeaders; body: Buffer }) =>
+    decoders[reply.headers["content-encoding"] ?? "none"](reply.body).toString();
+
+  it("is sent plain while its copy is made, then compressed in each coding, never writing the folder", async () => {
+    await writeFile(file(), script);
+    const before = (await readdir(root, { recursive: true })).sort();
+    const first = await get("/assets/unpacked.js", { "Accept-Encoding": "br, gzip" });
+    expect([first.headers["content-encoding"], first.body.toString()]).toEqual([undefined, script]);
+    await cache.idle();
+    for (const coding of ["br", "gzip"]) {
+      const ready = await get("/assets/unpacked.js", { "Accept-Encoding": coding });
+      expect(ready.headers["content-encoding"]).toBe(coding);
+      expect(Number(ready.headers["content-length"])).toBe(ready.body.byteLength);
+      expect(ready.body.byteLength).toBeLessThan(script.length / 10);
+      expect(decoded(ready)).toBe(script);
+      const again = await get("/assets/unpacked.js", {
+        "Accept-Encoding": coding,
+        "If-None-Match": ready.headers["etag"] as string,
+      });
+      expect(again.status).toBe(304);
+    }
+    expect((await readdir(root, { recursive: true })).sort()).toEqual(before);
+  });
+
+  it("is compressed again once it changes, and never sent as the copy of its earlier version", async () => {
+    await writeFile(file(), script);
+    await get("/assets/unpacked.js", { "Accept-Encoding": "br" });
+    await cache.idle();
+    const changed = script.replace("bonjour", "bonsoir");
+    await writeFile(file(), changed);
+    const later = new Date(Date.now() + 60_000);
+    await utimes(file(), later, later);
+    const first = await get("/assets/unpacked.js", { "Accept-Encoding": "br" });
+    expect([first.headers["content-encoding"], first.body.toString()]).toEqual([undefined, changed]);
+    await cache.idle();
+    expect(decoded(await get("/assets/unpacked.js", { "Accept-Encoding": "br" }))).toBe(changed);
+  });
+
+  it("keeps its copies within the byte budget, the least recently sent dropped first", async () => {
+    const versions = await Promise.all(
+      ["a", "b", "c"].map(async (name) => {
+        const version = path.join(root, `budget-${name}.txt`);
+        await writeFile(version, name.repeat(5000));
+        const { size, mtimeMs } = await stat(version);
+        return { path: version, size, mtimeMs };
+      }),
+    );
+    const ready = async (small: CompressionCache, version: (typeof versions)[number]) => {
+      if (small.take(version, "gzip") === null) await small.idle();
+      return small.take(version, "gzip");
+    };
+    const probe = new CompressionCache();
+    await ready(probe, versions[0]);
+    const small = new CompressionCache(Math.floor(probe.bytes * 2.5));
+    for (const version of versions) expect(await ready(small, version)).not.toBeNull();
+    expect(small.bytes).toBeLessThanOrEqual(probe.bytes * 2.5);
+    // The third copy pushed the first out: asking for it again starts it again.
+    expect(small.take(versions[2], "gzip")).not.toBeNull();
+    expect(small.take(versions[0], "gzip")).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
+import { CompressionCache, type Coding } from "./compression-cache";
 import { sendError } from "./http";
 
 const mimeTypes: Readonly<Record<string, string>> = {
@@ -47,21 +48,33 @@ export const compressedExtensions: readonly string[] = [
 const sourceMap = /\.map(?:\.(?:br|gz))?$/i;
 
 /** Content codings in the order they are preferred, with the twin's suffix. */
-const codings = [
+const codings: readonly { name: Coding; suffix: string }[] = [
   { name: "br", suffix: ".br" },
   { name: "gzip", suffix: ".gz" },
-] as const;
+];
+
+/**
+ * A name beginning with a dot (".env", ".git/") is a file kept beside the build, never part of it: no
+ * such file or folder is served, whatever else the path holds.
+ */
+const hiddenName = (relative: string): boolean =>
+  relative.split(/[/\\]/).some((segment) => segment.startsWith(".") && segment !== "." && segment !== "..");
+
+/** The copies made for files without twins, for every folder this process serves. */
+const processCache = new CompressionCache();
 
 /**
  * Serves the built app. Paths are resolved inside the folder and checked to stay there (also through
  * links); a path without a file falls back to index.html so that the app's own routes load, except a
- * path naming a file type, which is a missing asset and gets 404.
+ * path naming a file type or a hidden name, which gets 404. Text files are sent compressed when the
+ * client takes it: from the build's twins, else from copies made in memory (`cache`).
  */
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
   pathname: string,
+  cache: CompressionCache = processCache,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     sendError(res, 405, "method_not_allowed", { Allow: "GET, HEAD" });
@@ -74,7 +87,7 @@ export async function serveStatic(
     sendError(res, 404, "not_found");
     return;
   }
-  if (relative.includes("\0") || sourceMap.test(relative)) {
+  if (relative.includes("\0") || sourceMap.test(relative) || hiddenName(path.posix.normalize(relative))) {
     sendError(res, 404, "not_found");
     return;
   }
@@ -85,7 +98,7 @@ export async function serveStatic(
   }
   const file = await inside(base, relative === "/" ? "/index.html" : relative);
   if (file !== null) {
-    await sendFile(req, res, base, file, hashedAsset.test(relative));
+    await sendFile(req, res, base, file, hashedAsset.test(relative), cache);
     return;
   }
   if (path.extname(relative) !== "") {
@@ -94,7 +107,7 @@ export async function serveStatic(
   }
   const index = await inside(base, "/index.html");
   if (index === null) sendError(res, 404, "not_found");
-  else await sendFile(req, res, base, index, false);
+  else await sendFile(req, res, base, index, false, cache);
 }
 
 async function realRoot(root: string): Promise<string | null> {
@@ -111,8 +124,8 @@ async function inside(base: string, relative: string): Promise<string | null> {
   if (!within(base, candidate)) return null;
   try {
     const real = await realpath(candidate);
-    // A link may give a source map another name.
-    if (!within(base, real) || sourceMap.test(real)) return null;
+    // A link may give a source map or a hidden file another name.
+    if (!within(base, real) || sourceMap.test(real) || hiddenName(path.relative(base, real))) return null;
     return (await stat(real)).isFile() ? real : null;
   } catch {
     return null;
@@ -139,12 +152,27 @@ function acceptedCodings(header: string | undefined): Set<string> {
   return accepted;
 }
 
-/** The precompressed twin to send in place of `file`, if the client takes one and the build made it. */
-async function compressedTwin(
+/** What is sent for a file: a file on disk (the plain one or a build's twin), or a copy made in memory. */
+type Representation =
+  | { coding: Coding | null; path: string; etag: string; size: number }
+  | { coding: Coding; bytes: Buffer; etag: string; size: number };
+
+/** An entity tag from a size and a time: each coding is its own file or copy, and tells itself apart. */
+const tagOf = (size: number, mtimeMs: number, suffix = ""): string =>
+  `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}${suffix}"`;
+
+/**
+ * The compressed form of `file` to send, in the client's most preferred coding that is ready: the
+ * build's twin when it is as new as the file, else the copy made in memory. A coding that has neither
+ * starts its copy for the next request and gives way to the next coding, or to the plain file.
+ */
+async function compressedForm(
   req: IncomingMessage,
   base: string,
   file: string,
-): Promise<{ coding: string; path: string } | null> {
+  plain: { size: number; mtimeMs: number },
+  cache: CompressionCache,
+): Promise<Representation | null> {
   const accepted = acceptedCodings(req.headers["accept-encoding"]);
   for (const { name, suffix } of codings) {
     if (!accepted.has(name)) continue;
@@ -156,9 +184,24 @@ async function compressedTwin(
           .split(path.sep)
           .join("/"),
     );
+    const twinStats = twin === null ? null : await stat(twin).catch(() => null);
     // A twin older than its file was made from an earlier version of it: never send stale bytes.
-    if (twin !== null && (await stat(twin)).mtimeMs >= (await stat(file)).mtimeMs) {
-      return { coding: name, path: twin };
+    if (twin !== null && twinStats !== null && twinStats.mtimeMs >= plain.mtimeMs) {
+      return {
+        coding: name,
+        path: twin,
+        etag: tagOf(twinStats.size, twinStats.mtimeMs),
+        size: twinStats.size,
+      };
+    }
+    const copy = cache.take({ path: file, size: plain.size, mtimeMs: plain.mtimeMs }, name);
+    if (copy !== null) {
+      return {
+        coding: name,
+        bytes: copy,
+        etag: tagOf(plain.size, plain.mtimeMs, `-${name}`),
+        size: copy.byteLength,
+      };
     }
   }
   return null;
@@ -178,6 +221,7 @@ async function sendFile(
   base: string,
   file: string,
   hashed: boolean,
+  cache: CompressionCache,
 ): Promise<void> {
   const extension = path.extname(file).toLowerCase();
   const headers: Record<string, string> = {
@@ -189,27 +233,22 @@ async function sendFile(
   };
   if (hashed) headers["Cache-Control"] = "public, max-age=31536000, immutable";
   else if (revalidated.has(path.basename(file))) headers["Cache-Control"] = "no-cache";
-  let sent = file;
-  if (compressedExtensions.includes(extension)) {
-    // Caches must keep one copy per coding, whichever this reply carries.
-    headers["Vary"] = "Accept-Encoding";
-    const twin = await compressedTwin(req, base, file);
-    if (twin !== null) {
-      headers["Content-Encoding"] = twin.coding;
-      sent = twin.path;
-    }
-  }
-  let size: number;
+  let sent: Representation;
   try {
-    const stats = await stat(sent);
-    size = stats.size;
-    // Each coding is its own file, so its size and time tell its representations apart.
-    headers["ETag"] = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+    const stats = await stat(file);
+    sent = { coding: null, path: file, etag: tagOf(stats.size, stats.mtimeMs), size: stats.size };
+    if (compressedExtensions.includes(extension)) {
+      // Caches must keep one copy per coding, whichever this reply carries.
+      headers["Vary"] = "Accept-Encoding";
+      sent = (await compressedForm(req, base, file, stats, cache)) ?? sent;
+    }
   } catch {
     sendError(res, 404, "not_found");
     return;
   }
-  if (notModified(req, headers["ETag"])) {
+  headers["ETag"] = sent.etag;
+  if (sent.coding !== null) headers["Content-Encoding"] = sent.coding;
+  if (notModified(req, sent.etag)) {
     // A 304 carries no body, so nothing that would describe one.
     delete headers["Content-Type"];
     delete headers["Content-Encoding"];
@@ -217,8 +256,13 @@ async function sendFile(
     res.end();
     return;
   }
-  headers["Content-Length"] = String(size);
-  const stream = createReadStream(sent);
+  headers["Content-Length"] = String(sent.size);
+  if ("bytes" in sent) {
+    res.writeHead(200, headers);
+    res.end(req.method === "HEAD" ? undefined : sent.bytes);
+    return;
+  }
+  const stream = createReadStream(sent.path);
   stream.on("error", () => {
     if (!res.headersSent) sendError(res, 500, "internal");
     else res.destroy();
