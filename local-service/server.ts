@@ -2,6 +2,7 @@
 // mode, the control routes on a port of their own.
 import { createServer, type Server } from "node:http";
 import { CallerCheck } from "./caller-check";
+import { CompressionCache } from "./compression-cache";
 import { ContributionStore, defaultContributionLimits } from "./contributions";
 import { Control } from "./control";
 import { controlRoutes, handleControl } from "./control-routes";
@@ -106,6 +107,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     router: v1Routes({ sessions, throttle, callers, turns, contributions, now }),
     control,
     staticDir: options.staticDir ?? "dist",
+    compressed: new CompressionCache(),
   });
   const service = createServer((req, res) => {
     void handleService(req, res).catch((error: unknown) => answerFault(res, error, logFault));

@@ -1,6 +1,7 @@
 // What a request to the service's port goes through: the built app outside /v1; under /v1 the body,
 // its content type, test mode's scripts, then the route.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { CompressionCache } from "./compression-cache";
 import { onlyDelays, sendScripted, type Control } from "./control";
 import { HttpError, isJsonContentType, parseJson, readBody, sendError } from "./http";
 import { dispatch, requestPath } from "./http-server";
@@ -13,9 +14,11 @@ export interface ServiceRequestParts {
   control: Control | null;
   /** Folder of the built app. */
   staticDir: string;
+  /** Compressed copies of its text files that the build left without twins. */
+  compressed: CompressionCache;
 }
 
-export function serviceRequests({ router, control, staticDir }: ServiceRequestParts) {
+export function serviceRequests({ router, control, staticDir, compressed }: ServiceRequestParts) {
   return async function handleService(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = requestPath(req);
     if (pathname === null) {
@@ -24,7 +27,7 @@ export function serviceRequests({ router, control, staticDir }: ServiceRequestPa
     }
     if (pathname !== "/v1" && !pathname.startsWith("/v1/")) {
       if (pathname.startsWith("/__control")) sendError(res, 404, "not_found");
-      else await serveStatic(req, res, staticDir, pathname);
+      else await serveStatic(req, res, staticDir, pathname, compressed);
       return;
     }
     let body: Buffer;

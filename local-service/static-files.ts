@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { CompressionCache, type Coding } from "./compression-cache";
+import type { CompressionCache, Coding } from "./compression-cache";
 import { sendError } from "./http";
 
 const mimeTypes: Readonly<Record<string, string>> = {
@@ -60,9 +60,6 @@ const codings: readonly { name: Coding; suffix: string }[] = [
 const hiddenName = (relative: string): boolean =>
   relative.split(/[/\\]/).some((segment) => segment.startsWith(".") && segment !== "." && segment !== "..");
 
-/** The copies made for files without twins, for every folder this process serves. */
-const processCache = new CompressionCache();
-
 /**
  * Serves the built app. Paths are resolved inside the folder and checked to stay there (also through
  * links); a path without a file falls back to index.html so that the app's own routes load, except a
@@ -74,7 +71,7 @@ export async function serveStatic(
   res: ServerResponse,
   root: string,
   pathname: string,
-  cache: CompressionCache = processCache,
+  cache: CompressionCache,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     sendError(res, 405, "method_not_allowed", { Allow: "GET, HEAD" });
