@@ -4,7 +4,9 @@
 // Run: npx tsx bench/json-reading.ts
 import { ChartArtifact, ChartStyle, TableArtifact } from "../src/service/artifacts";
 import { parseJson } from "../src/service/json";
-import { Answer, Exchange, Media, TurnStatus } from "../src/service/records";
+import { Media } from "../src/service/media";
+import { Exchange } from "../src/service/stored-records";
+import { Answer, TurnStatus } from "../src/service/wire-records";
 import { handFigures, printedLines } from "./support/figures";
 
 // Its figures are the lines it prints.

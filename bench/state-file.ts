@@ -30,7 +30,7 @@ import { DeviceStore } from "../src/core/device-store";
 import { stateDocumentOf, type DocumentFields } from "../src/core/state-document";
 import { MemorySecureStore } from "../src/platform/memory-secure-store";
 import { NodeDirectory } from "../src/platform/node-directory";
-import { PendingTurn } from "../src/service/records";
+import { PendingTurn } from "../src/service/stored-records";
 import { exchangeOf, largestState, settingsOnlyState } from "../src/test-support/state-fields";
 
 const root = resolve(import.meta.dirname, "..");
@@ -124,7 +124,7 @@ import { DeviceStore } from ${JSON.stringify(join(root, "src/core/device-store.t
 import { stateDocumentOf } from ${JSON.stringify(join(root, "src/core/state-document.ts"))};
 import { MemorySecureStore } from ${JSON.stringify(join(root, "src/platform/memory-secure-store.ts"))};
 import { OpfsDirectory } from ${JSON.stringify(join(root, "src/platform/opfs-directory.ts"))};
-import { PendingTurn } from ${JSON.stringify(join(root, "src/service/records.ts"))};
+import { PendingTurn } from ${JSON.stringify(join(root, "src/service/stored-records.ts"))};
 import { exchangeOf, largestState } from ${JSON.stringify(join(root, "src/test-support/state-fields.ts"))};
 
 const directory = new OpfsDirectory(() => navigator.storage.getDirectory());

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FetchHttpClient } from "../src/platform/http-client";
 import { PilotApi, PilotException } from "../src/service/pilot-api";
-import { Media, Turn, TurnMode } from "../src/service/records";
+import { Media } from "../src/service/media";
+import { Turn, TurnMode } from "../src/service/wire-records";
 import { opusOgg, silentWav } from "./fixtures";
 import { startLocalService, type LocalService } from "./server";
 import { toneWav } from "./speech";

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountTokens, CommercialSession } from "../service/account";
 import { PilotException } from "../service/errors";
-import { Answer, Exchange } from "../service/records";
+import { Exchange } from "../service/stored-records";
+import { Answer } from "../service/wire-records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
 import { MemoryHttpClient } from "../platform/http-client";

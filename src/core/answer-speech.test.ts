@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccountTokens, CommercialSession } from "../service/account";
-import { Answer, Exchange, Media, SpeechStatus } from "../service/records";
+import { Media } from "../service/media";
+import { Exchange } from "../service/stored-records";
+import { Answer, SpeechStatus } from "../service/wire-records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
 import { randomUuid } from "../platform/uuid";

@@ -1,7 +1,8 @@
 import type { CommercialSession } from "../service/account";
 import { PilotException } from "../service/errors";
 import type { PilotApi } from "../service/pilot-api";
-import type { Exchange, Media } from "../service/records";
+import type { Media } from "../service/media";
+import type { Exchange } from "../service/stored-records";
 
 const speechDeadlineMs = 180_000;
 const speechMaxRequests = 90;

@@ -1,4 +1,4 @@
-import type { Media } from "../service/records";
+import type { Media } from "../service/media";
 
 /** A recording ready to be offered as speech training data. Lives in memory only. */
 export class ContributionDraft {

@@ -5,7 +5,7 @@ import { isOrdinaryFailure, RecordTypeError } from "../service/errors";
 import { isJsonInteger } from "../service/json";
 import { MemorySecureStore } from "../platform/memory-secure-store";
 import { NodeDirectory } from "../platform/node-directory";
-import { Exchange, PendingTurn } from "../service/records";
+import { Exchange, PendingTurn } from "../service/stored-records";
 import { exchangeOf, largestState, pendingOf } from "../test-support/state-fields";
 import { DeviceStore } from "./device-store";
 import { unkeptFrozenValues } from "./json-utf8-parts";

@@ -3,7 +3,7 @@ import { FakeBase64Encoder } from "../platform/base64-encoder";
 import { FakePhotoConverter } from "../platform/photo-converter";
 import { FakePickedFile } from "../platform/photo-picker";
 import { FormatError } from "../service/errors";
-import { Media } from "../service/records";
+import { Media } from "../service/media";
 import { photoTooLarge, photoUnreadable, readPhoto } from "./photo";
 
 const picked = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);

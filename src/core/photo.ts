@@ -2,7 +2,7 @@ import type { Base64Encoder } from "../platform/base64-encoder";
 import type { PhotoConverter } from "../platform/photo-converter";
 import type { PickedFile } from "../platform/photo-picker";
 import { FormatError } from "../service/errors";
-import { Media } from "../service/records";
+import { Media } from "../service/media";
 
 /** The largest picked file that is read at all (15 MiB). */
 const maxPickedBytes = 15 * 1024 * 1024;

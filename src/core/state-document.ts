@@ -1,6 +1,7 @@
 import { RecordTypeError } from "../service/errors";
 import { isJsonObject, type JsonObject } from "../service/json";
-import { Exchange, PendingTurn, type Turn } from "../service/records";
+import { Exchange, PendingTurn } from "../service/stored-records";
+import type { Turn } from "../service/wire-records";
 import { frozenJson } from "./json-utf8-parts";
 
 const inputLanguages: readonly string[] = ["fr", "en", "ewo", "bas"];

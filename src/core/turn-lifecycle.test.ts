@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PilotException, RecordTypeError } from "../service/errors";
-import { Answer, Media, PendingTurn, Turn, TurnMode, TurnStatus } from "../service/records";
+import { Media } from "../service/media";
+import { PendingTurn } from "../service/stored-records";
+import { Answer, Turn, TurnMode, TurnStatus } from "../service/wire-records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
 import { randomUuid } from "../platform/uuid";

@@ -1,7 +1,9 @@
 import type { CommercialSession } from "../service/account";
 import { isOrdinaryFailure, PilotException, RecordTypeError, userMessageOf } from "../service/errors";
 import type { PilotApi } from "../service/pilot-api";
-import { Exchange, PendingTurn, Turn, type Media, type TurnMode, type TurnStatus } from "../service/records";
+import type { Media } from "../service/media";
+import { Exchange, PendingTurn } from "../service/stored-records";
+import { Turn, type TurnMode, type TurnStatus } from "../service/wire-records";
 import { ContributionDraft } from "./contribution-draft";
 import { PollClock } from "./poll-clock";
 

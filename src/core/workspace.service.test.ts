@@ -8,7 +8,7 @@ import { MemorySecureStore } from "../platform/memory-secure-store";
 import { NodeDirectory } from "../platform/node-directory";
 import { FetchHttpClient } from "../platform/http-client";
 import { PilotApi } from "../service/pilot-api";
-import { TurnMode } from "../service/records";
+import { TurnMode } from "../service/wire-records";
 import { DeviceStore } from "./device-store";
 import { Workspace } from "./workspace";
 import { randomUuid } from "../platform/uuid";

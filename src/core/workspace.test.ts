@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { Answer, Exchange, Turn, PendingTurn } from "../service/records";
+import { Exchange, PendingTurn } from "../service/stored-records";
+import { Answer, Turn } from "../service/wire-records";
 import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
 import { consentVersion, Workspace } from "./workspace";
 import { randomUuid } from "../platform/uuid";

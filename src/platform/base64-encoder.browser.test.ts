@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Media } from "../service/records";
+import { Media } from "../service/media";
 import { WebBase64Encoder } from "./base64-encoder";
 
 const prototype = Uint8Array.prototype as { toBase64?: unknown };

@@ -6,7 +6,7 @@ import { describeReaders } from "../test-support/fuzz-suite";
 import { validAnswer, validArtifact } from "../test-support/json-arbitraries";
 import { AnswerArtifact } from "./artifacts";
 import { RecordTypeError } from "./errors";
-import { Answer } from "./records";
+import { Answer } from "./wire-records";
 
 const readers: ReaderUnderFuzz[] = [
   {

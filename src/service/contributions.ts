@@ -3,7 +3,7 @@
 
 import { consentVersion } from "./consent";
 import { isJsonObject, type JsonObject } from "./json";
-import type { Media } from "./records";
+import type { Media } from "./media";
 
 /** "tts": a sentence read aloud for speech synthesis; "asr": a voice note with its transcript. */
 export type ContributionPurpose = "tts" | "asr";

@@ -11,7 +11,8 @@ import {
 import { AccountTokens } from "./account";
 import { PilotException } from "./errors";
 import { PilotApi } from "./pilot-api";
-import { Media, Turn } from "./records";
+import { Media } from "./media";
+import { Turn } from "./wire-records";
 
 // ---- A loopback service whose replies each test scripts ----
 

@@ -8,7 +8,7 @@ import { AccountTokens } from "./account";
 import { ContributionUpload, readContributionItems, type ContributionItem } from "./contributions";
 import { FormatError, PilotException, RecordTypeError } from "./errors";
 import { isJsonObject, parseJson, type JsonObject } from "./json";
-import { SpeechStatus, TurnStatus, type Turn } from "./records";
+import { SpeechStatus, TurnStatus, type Turn } from "./wire-records";
 import { ShopAccount } from "./shop";
 import { member } from "./members";
 

@@ -10,7 +10,9 @@ import { readContributionItems } from "./contributions";
 import { FormatError, PilotException, RecordTypeError } from "./errors";
 import { isJsonObject } from "./json";
 import { PilotApi } from "./pilot-api";
-import { Answer, Exchange, Media, PendingTurn, SpeechStatus, Turn, TurnStatus } from "./records";
+import { Media } from "./media";
+import { Exchange, PendingTurn } from "./stored-records";
+import { Answer, SpeechStatus, Turn, TurnStatus } from "./wire-records";
 import { ShopAccount } from "./shop";
 import { anyReply, codeUnit, replyText } from "../test-support/json-arbitraries";
 

@@ -2,17 +2,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError, RecordTypeError } from "./errors";
 import { parseJson } from "./json";
-import {
-  Answer,
-  Exchange,
-  Media,
-  PendingTurn,
-  SpeechStatus,
-  Source,
-  Turn,
-  TurnMode,
-  TurnStatus,
-} from "./records";
+import { Media } from "./media";
+import { Exchange, PendingTurn } from "./stored-records";
+import { Answer, SpeechStatus, Source, Turn, TurnMode, TurnStatus } from "./wire-records";
 
 const photo = new Media("image/jpeg", "/9j/");
 

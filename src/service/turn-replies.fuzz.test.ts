@@ -8,7 +8,7 @@ import { validMedia, validTurnStatus } from "../test-support/json-arbitraries";
 import { MemoryHttpClient } from "../platform/http-client";
 import { PilotException, RecordTypeError } from "./errors";
 import { PilotApi } from "./pilot-api";
-import { Turn } from "./records";
+import { Turn } from "./wire-records";
 
 const refusals = [0, 302, 400, 401, 402, 403, 404, 409, 413, 429, 500, 503];
 

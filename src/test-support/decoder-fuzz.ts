@@ -9,7 +9,7 @@ import { MemoryHttpClient } from "../platform/http-client";
 import { FormatError } from "../service/errors";
 import { parseJson } from "../service/json";
 import { PilotApi } from "../service/pilot-api";
-import type { Media } from "../service/records";
+import type { Media } from "../service/media";
 import { anyReply, codeUnit, replyText } from "./json-arbitraries";
 import { caseCount, recordFigure } from "./stress";
 

@@ -9,7 +9,7 @@ import { Workspace } from "../core/workspace";
 import { NodeDirectory } from "../platform/node-directory";
 import { AccountTokens } from "../service/account";
 import type { PilotApi } from "../service/pilot-api";
-import { Answer, TurnMode, TurnStatus } from "../service/records";
+import { Answer, TurnMode, TurnStatus } from "../service/wire-records";
 import { isChildEntry, runWhenTold } from "./crash-child";
 import { FileSecureStore } from "./file-secure-store";
 

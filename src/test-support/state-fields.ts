@@ -1,7 +1,9 @@
 // Workspace state of the sizes the app writes, for the state file's tests and its benchmark.
 import type { DocumentFields } from "../core/state-document";
 import { AnswerArtifact } from "../service/artifacts";
-import { Answer, Exchange, Media, PendingTurn, Turn, TurnMode } from "../service/records";
+import { Media } from "../service/media";
+import { Exchange, PendingTurn } from "../service/stored-records";
+import { Answer, Turn, TurnMode } from "../service/wire-records";
 
 /** Bytes that do not compress or repeat, the same on every run. */
 export function noiseBytes(length: number, seed = 1): Uint8Array {

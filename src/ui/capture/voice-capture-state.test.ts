@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAppLifecycle, type AppLifecycleState } from "../../platform/app-lifecycle";
 import { FakeAudioRecorder, type RecordingSettings } from "../../platform/audio-recorder";
 import { MemoryTemporaryDirectory } from "../../platform/temporary-directory";
-import type { Media } from "../../service/records";
+import type { Media } from "../../service/media";
 import {
   cancelFailed,
   clipTooShort,

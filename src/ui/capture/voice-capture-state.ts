@@ -1,5 +1,5 @@
 import { isOrdinaryFailure } from "../../service/errors";
-import { Media } from "../../service/records";
+import { Media } from "../../service/media";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/app-lifecycle";
 import type { AudioRecorder, AudioRecorderFactory } from "../../platform/audio-recorder";
 import type { TemporaryDirectory } from "../../platform/temporary-directory";

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { tekoTheme } from "../../app/theme";
 import { ContributionDraft } from "../../core/contribution-draft";
 import { consentVersion, Workspace } from "../../core/workspace";
-import { Media } from "../../service/records";
+import { Media } from "../../service/media";
 import { randomUuid } from "../../platform/uuid";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { fakeScreenPorts } from "../../test-support/fake-screen-ports";

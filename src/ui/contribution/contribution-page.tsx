@@ -28,7 +28,7 @@ import {
   type ReactNode,
 } from "react";
 import type { Workspace } from "../../core/workspace";
-import type { Media } from "../../service/records";
+import type { Media } from "../../service/media";
 import type { VoiceCapturePorts } from "../capture/voice-capture";
 import { useScreenState, useWorkspace } from "../use-selected";
 import { contributionDetails, contributionTitle } from "./contribution-details";

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ContributionDraft } from "../../core/contribution-draft";
 import { consentVersion, Workspace } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
-import { Media } from "../../service/records";
+import { Media } from "../../service/media";
 import { randomUuid } from "../../platform/uuid";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { contributionDetails, contributionTitle } from "./contribution-details";

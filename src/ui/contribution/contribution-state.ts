@@ -3,7 +3,7 @@ import { sameIdentity, type SessionIdentity } from "../../core/identity";
 import type { Workspace } from "../../core/workspace";
 import type { ContributionItem, ContributionPurpose } from "../../service/contributions";
 import { isOrdinaryFailure, userMessageOf } from "../../service/errors";
-import type { Media } from "../../service/records";
+import type { Media } from "../../service/media";
 import type { UuidSource } from "../../platform/uuid";
 import { ScreenState } from "../screen-state";
 

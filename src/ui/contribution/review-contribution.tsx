@@ -10,7 +10,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
 import type { ContributionDraft } from "../../core/contribution-draft";
-import type { Media } from "../../service/records";
+import type { Media } from "../../service/media";
 import { maxTranscriptLength } from "./contribution-state";
 
 const wording = {

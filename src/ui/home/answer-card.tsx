@@ -9,7 +9,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Suspense, lazy, memo, useState } from "react";
-import type { Exchange } from "../../service/records";
+import type { Exchange } from "../../service/stored-records";
 import { AnswerText } from "../answer/answer-text";
 import { ArtifactsSlot } from "../answer/artifacts-slot";
 import { useSelected, useWorkspace } from "../use-selected";

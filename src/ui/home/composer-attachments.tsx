@@ -6,7 +6,7 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import { useEffect, useState } from "react";
 import { maxCodeFiles } from "../../core/code-attachment";
-import type { Media } from "../../service/records";
+import type { Media } from "../../service/media";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { HomeState } from "./home-state";
 

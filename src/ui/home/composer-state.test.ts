@@ -1,12 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
 import { consentVersion, Workspace } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
-import { Media, TurnMode } from "../../service/records";
+import { Media } from "../../service/media";
+import { TurnMode } from "../../service/wire-records";
 import { randomUuid } from "../../platform/uuid";
 import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
 import { CodeAttachment } from "../../core/code-attachment";
 import { ComposerState, nothingToSend, notKept, reviseHint, tooLong } from "./composer-state";
-import { Answer, Exchange } from "../../service/records";
+import { Exchange } from "../../service/stored-records";
+import { Answer } from "../../service/wire-records";
 
 const clip = new Media("audio/ogg", "T2dnUw==");
 const photo = new Media("image/jpeg", "/9j/");

@@ -11,7 +11,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
 import { Suspense, lazy, memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { TurnMode } from "../../service/records";
+import { TurnMode } from "../../service/wire-records";
 import { useLateWorkStarted } from "../late-work";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { ComposerState } from "./composer-state";

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useEffect } from "react";
-import type { PendingTurn } from "../../service/records";
+import type { PendingTurn } from "../../service/stored-records";
 import { prefetchArtifacts } from "../answer/artifacts-slot";
 import { useWorkspace } from "../use-selected";
 import { AnswerCard, UserMessage } from "./answer-card";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakePageHistory } from "../../platform/page-history";
-import { Source } from "../../service/records";
+import { Source } from "../../service/wire-records";
 import type { Workspace } from "../../core/workspace";
 import {
   ConversationState,

@@ -1,5 +1,5 @@
 import type { Workspace } from "../../core/workspace";
-import type { Source } from "../../service/records";
+import type { Source } from "../../service/wire-records";
 import { ScreenState } from "../screen-state";
 import type { Clipboard } from "../../platform/clipboard";
 import type { UrlOpener } from "../../platform/url-opener";

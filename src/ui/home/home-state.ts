@@ -3,7 +3,7 @@ import { pickCodeAttachments } from "../../core/code-files";
 import { readPhoto } from "../../core/photo";
 import { sameIdentity, type SessionIdentity } from "../../core/identity";
 import { isOrdinaryFailure } from "../../service/errors";
-import type { Exchange } from "../../service/records";
+import type { Exchange } from "../../service/stored-records";
 import type { AppLifecycleState } from "../../platform/app-lifecycle";
 import type { AppUpdates } from "../../platform/app-updates";
 import type { AudioPlayerFactory } from "../../platform/audio-player";

@@ -4,7 +4,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
-import { TurnMode } from "../../service/records";
+import { TurnMode } from "../../service/wire-records";
 
 // The composer's and the answer card's popup menus: loaded when one first opens, not with the first screen.
 

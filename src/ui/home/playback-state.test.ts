@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Workspace } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
-import { Answer, Exchange, Media } from "../../service/records";
+import { Media } from "../../service/media";
+import { Exchange } from "../../service/stored-records";
+import { Answer } from "../../service/wire-records";
 import { FakeAudioPlayer } from "../../platform/audio-player";
 import { PlaybackState, playbackUnavailable, speechNotPrepared } from "./playback-state";
 

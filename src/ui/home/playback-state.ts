@@ -1,7 +1,8 @@
 import type { Workspace } from "../../core/workspace";
 import { sameIdentity } from "../../core/identity";
 import { isOrdinaryFailure, PilotException } from "../../service/errors";
-import type { Exchange, Media } from "../../service/records";
+import type { Media } from "../../service/media";
+import type { Exchange } from "../../service/stored-records";
 import type { AudioPlayer, AudioPlayerFactory } from "../../platform/audio-player";
 import { ScreenState } from "../screen-state";
 

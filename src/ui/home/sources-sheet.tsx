@@ -11,7 +11,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { Fragment, useId } from "react";
-import type { Source } from "../../service/records";
+import type { Source } from "../../service/wire-records";
 import type { ConversationState } from "./conversation-state";
 
 /** The host of an address, or null when it does not parse or has none. */
