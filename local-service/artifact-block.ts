@@ -46,17 +46,5 @@ function blockItems(body: string): unknown[] {
   return [];
 }
 
-/**
- * The answer as the reader may see it while it is written: without the marked block, even half
- * written, and without a last line that may be the start of its fence.
- */
-export function visibleText(partial: string): string {
-  let text = partial.replace(markedBlock, "");
-  const lastBreak = text.lastIndexOf("\n");
-  const lastLine = text.slice(lastBreak + 1).trim();
-  if (lastLine.startsWith("`") && artifactFence.startsWith(lastLine)) text = text.slice(0, lastBreak + 1);
-  // A bare list marker would show as a stray character until the item's text comes.
-  return tidy(text).replace(/\n\s*[-+*•]$/, "");
-}
-
-const tidy = (text: string): string => text.replace(/\s+$/, "");
+// trimEnd, not /\s+$/: the expression backtracks over every run of white space, quadratic on a long one.
+const tidy = (text: string): string => text.trimEnd();

@@ -1,7 +1,7 @@
 // The local service with a model server behind it, against a fake OpenAI-compatible server.
 import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { takeArtifacts, visibleText } from "./artifact-block";
+import { takeArtifacts } from "./artifact-block";
 import { assistantSettings } from "./assistant-settings";
 import { completionEvents, cut, startFakeModelServer, type FakeModelServer } from "./fake-model-server";
 import { opusOgg, tinyPng } from "./fixtures";
@@ -165,15 +165,6 @@ describe("the marked artifact block", () => {
       expect(artifacts.map((artifact) => artifact.kind)).toEqual(kinds);
     },
   );
-
-  it.each([
-    ["an open block", 'Texte.\n\n```teko-artifacts\n[{"kind":', "Texte."],
-    ["the start of its fence", "Texte.\n```teko-art", "Texte."],
-    ["a bare list marker", "Texte.\n- un\n-", "Texte.\n- un"],
-    ["an ordinary code block", "Texte.\n```ts\nconst a", "Texte.\n```ts\nconst a"],
-  ])("is hidden from the partial text while it is written: %s", (_name, partial, shown) => {
-    expect(visibleText(partial)).toBe(shown);
-  });
 });
 
 describe("turns answered by a model server", () => {

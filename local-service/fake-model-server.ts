@@ -5,8 +5,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 
 export type FakeReply =
-  /** Server-sent event bytes, written chunk by chunk; `hold` keeps the stream open before the chunk at that index until released. */
-  | { stream: Buffer[]; hold?: { at: number; until: Promise<void> } }
+  /**
+   * Server-sent event bytes, written chunk by chunk; `hold` keeps the stream open before the chunk at
+   * that index until released; `broken` breaks the connection after the last chunk instead of ending it.
+   */
+  | { stream: Buffer[]; hold?: { at: number; until: Promise<void> }; broken?: boolean }
   | { status: number; body: unknown }
   /** Sends the headers of a stream and then nothing, or (`headers: false`) not even them. */
   | { stall: true; headers?: boolean };
@@ -121,7 +124,8 @@ export async function startFakeModelServer(model = "fake-model"): Promise<FakeMo
         // A pause between pieces, so that the client really gets them one by one.
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
-      res.end();
+      if (reply.broken === true) res.destroy();
+      else res.end();
     }
   }
 

@@ -1,4 +1,5 @@
-import { SseParser } from "./sse";
+import { SecretMask } from "./redact";
+import { SseLineTooLong, SseParser, type SseEvent } from "./sse";
 
 /** Where the model server is and how to reach it; the key is only ever sent, never shown. */
 export interface ModelServerSettings {
@@ -19,7 +20,12 @@ export interface Timeouts {
 }
 
 export type UpstreamCode =
-  "upstream_unreachable" | "upstream_timeout" | "upstream_error" | "upstream_closed" | "transcription_failed";
+  | "upstream_unreachable"
+  | "upstream_timeout"
+  | "upstream_error"
+  | "upstream_closed"
+  | "upstream_line_too_long"
+  | "transcription_failed";
 
 /** A failure of the model server or the recogniser; `detail` is for the operator's log and never holds the key. */
 export class UpstreamFailure extends Error {
@@ -88,11 +94,15 @@ class Exchange {
     this.#controller.abort();
   }
 
-  /** The failure that an exception of fetch or of a read stands for. */
-  failure(error: unknown, what: string): unknown {
+  /**
+   * The failure that an exception of fetch or of a read stands for. Once the reply has begun, a
+   * broken connection is the server closing it mid-answer, not a server out of reach.
+   */
+  failure(error: unknown, what: string, replying = false): unknown {
     if (error instanceof UpstreamFailure) return error;
     if (this.#timedOut) return new UpstreamFailure("upstream_timeout", `${what} sent nothing in time`);
     if (this.#controller.signal.aborted) return error;
+    if (replying) return new UpstreamFailure("upstream_closed", `${what} broke off its reply`);
     const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
     return new UpstreamFailure("upstream_unreachable", `${what} could not be reached${cause}`);
   }
@@ -116,10 +126,20 @@ class Exchange {
   }
 }
 
-/** A failed reply as the log may show it: its status and the start of its message. */
-async function refusal(exchange: Exchange, response: Response, what: string, code: UpstreamCode) {
+/**
+ * A failed reply as the log may show it: its status and the start of its message, the key hidden
+ * before the message is cut, so that no cut can leave a part of it.
+ */
+async function refusal(
+  settings: ModelServerSettings,
+  exchange: Exchange,
+  response: Response,
+  what: string,
+  code: UpstreamCode,
+) {
   const body = await exchange.text(response, what).catch(() => "");
-  return new UpstreamFailure(code, `${what} answered HTTP ${response.status}${errorDetail(body)}`);
+  const detail = errorDetail(new SecretMask([settings.key]).whole(body));
+  return new UpstreamFailure(code, `${what} answered HTTP ${response.status}${detail}`);
 }
 
 function errorDetail(body: string): string {
@@ -152,7 +172,7 @@ export async function checkModelServer(
       { headers: headersFor(settings, url, {}) },
       "The model server",
     );
-    if (!response.ok) throw await refusal(exchange, response, "The model server", "upstream_error");
+    if (!response.ok) throw await refusal(settings, exchange, response, "The model server", "upstream_error");
     const body = JSON.parse(await exchange.text(response, "The model server")) as { data?: unknown };
     const ids = Array.isArray(body.data)
       ? body.data.map((entry: { id?: unknown }) => entry?.id).filter((id) => typeof id === "string")
@@ -202,7 +222,7 @@ export async function streamChat(
       },
       what,
     );
-    if (!response.ok) throw await refusal(exchange, response, what, "upstream_error");
+    if (!response.ok) throw await refusal(settings, exchange, response, what, "upstream_error");
     if (!(response.headers.get("content-type") ?? "").includes("text/event-stream")) {
       // A server that ignores "stream" sends the whole completion at once.
       const piece = completionText(JSON.parse(await exchange.text(response, what)) as unknown, "message");
@@ -220,11 +240,18 @@ export async function streamChat(
       try {
         chunk = await reader.read();
       } catch (error) {
-        throw exchange.failure(error, what);
+        throw exchange.failure(error, what, true);
       }
       if (chunk.done) break;
       exchange.alive();
-      for (const event of parser.push(chunk.value)) {
+      let events: SseEvent[];
+      try {
+        events = parser.push(chunk.value);
+      } catch (error) {
+        if (!(error instanceof SseLineTooLong)) throw error;
+        throw new UpstreamFailure("upstream_line_too_long", `${what}: ${error.message}`);
+      }
+      for (const event of events) {
         if (event.data.trim() === "[DONE]") return;
         let value: unknown;
         try {
@@ -300,7 +327,7 @@ export async function transcribe(
       { method: "POST", headers: headersFor(settings, url, {}), body: form },
       what,
     );
-    if (!response.ok) throw await refusal(exchange, response, what, "transcription_failed");
+    if (!response.ok) throw await refusal(settings, exchange, response, what, "transcription_failed");
     const body = await exchange.text(response, what);
     let text: unknown;
     try {

@@ -1,5 +1,6 @@
 import { demoTranscript, type AnswerJson } from "./answers";
-import { takeArtifacts, visibleText } from "./artifact-block";
+import { AnswerStream, AnswerTooLong } from "./answer-stream";
+import { takeArtifacts } from "./artifact-block";
 import type { Language } from "./artifacts";
 import {
   streamChat,
@@ -10,6 +11,7 @@ import {
   type Timeouts,
 } from "./model-server";
 import { answerLanguage, systemMessage, type RequestMode } from "./prompts";
+import { SecretMask } from "./redact";
 import type { TurnReport, TurnWork } from "./turn-work";
 
 /** A model server behind the turns, and how long the service waits for it. */
@@ -59,13 +61,16 @@ export class ModelTurn implements TurnWork {
   readonly #log: (message: string) => void;
   readonly #controller = new AbortController();
   readonly #abandon: NodeJS.Timeout;
-  #partial = "";
+  /** The model key, which an upstream may echo: hidden from the answer and from the log. */
+  readonly #keyMask: SecretMask;
+  #stream: AnswerStream | null = null;
   #outcome: TurnReport | null = null;
 
   constructor(request: ModelTurnRequest, setup: AssistantSetup, log: (message: string) => void) {
     this.#request = request;
     this.#setup = setup;
     this.#log = log;
+    this.#keyMask = new SecretMask([setup.server.key]);
     this.#abandon = setTimeout(() => this.cancel(), setup.abandonAfterMs);
     this.answer = this.#run().then(
       (answer) => {
@@ -83,7 +88,7 @@ export class ModelTurn implements TurnWork {
   report(): TurnReport {
     if (this.#outcome !== null) return this.#outcome;
     this.#abandon.refresh();
-    return { status: "processing", partialText: this.#partial };
+    return { status: "processing", partialText: this.#stream?.partialText ?? "" };
   }
 
   cancel(): void {
@@ -113,21 +118,19 @@ export class ModelTurn implements TurnWork {
       return { transcript, text: cannotHear[language], language, sources: [], artifacts: [] };
     }
 
-    let written = "";
+    const stream = new AnswerStream(this.#keyMask);
+    this.#stream = stream;
     await streamChat(
       server,
       [
         { role: "system", content: systemMessage(turn.mode, turn.language, language) },
         this.#userMessage(question, language),
       ],
-      (piece) => {
-        written += piece;
-        this.#partial = visibleText(written);
-      },
+      (piece) => stream.push(piece),
       signal,
       timeouts,
     );
-    const { text, artifacts } = takeArtifacts(written);
+    const { text, artifacts } = takeArtifacts(stream.text);
     if (text.trim() === "" && artifacts.length === 0) throw new TurnFailure("empty_answer");
     const parts = [text.trim()];
     if (unheard) parts.push(unheardNote[language]);
@@ -166,6 +169,9 @@ export class ModelTurn implements TurnWork {
     } else if (error instanceof TurnFailure) {
       code = error.code;
       detail = code === "empty_answer" ? "the model wrote nothing" : "the recogniser heard nothing";
+    } else if (error instanceof AnswerTooLong) {
+      code = "answer_too_long";
+      detail = error.message;
     } else {
       code = "internal";
       detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
@@ -174,9 +180,8 @@ export class ModelTurn implements TurnWork {
     return code;
   }
 
-  /** A server may quote the credential it refused; the log never shows it. */
+  /** A server may quote the credential it refused; the log never shows it, whole or cut. */
   #redacted(text: string): string {
-    const key = this.#setup.server.key;
-    return key === null || key === "" ? text : text.split(key).join("***");
+    return this.#keyMask.line(text);
   }
 }

@@ -23,6 +23,16 @@ describe("a log line", () => {
     ],
     ["the service's own secrets", "code TEKO-DEMO-2026 and key model-key-8812", "code *** and key ***"],
     [
+      "a secret cut at a length limit",
+      "refused: Bearer-less key model-key-88…",
+      "refused: Bearer-less key ***…",
+    ],
+    ["a secret cut at the end of a line", "key model-ke\nnext line", "key ***\nnext line"],
+    ["the end of a cut secret", "…l-key-8812 was refused", "…*** was refused"],
+    ["a secret split across lines", "key model-key-\n8812 refused", "key *** refused"],
+    ["a secret percent-encoded", "GET /x?k=model%2Dkey%2D8812", "GET /x?k=***"],
+    ["a secret in capitals", "KEY MODEL-KEY-8812", "KEY ***"],
+    [
       "nothing secret",
       "Local service fault: RangeError at x (y.ts:3:4)",
       "Local service fault: RangeError at x (y.ts:3:4)",
