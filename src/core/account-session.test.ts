@@ -3,10 +3,10 @@ import { AccountTokens, CommercialSession } from "../service/account";
 import { PilotException } from "../service/errors";
 import { Exchange } from "../service/stored-records";
 import { Answer } from "../service/wire-records";
-import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
-import { consentVersion, Workspace } from "./workspace";
+import type { FakeStore } from "../test-support/fake-workspace-deps";
+import { answerOne, restoredWorkspaceForTest, workspaceForTest } from "../test-support/workspace-for-test";
+import type { Workspace } from "./workspace";
 import { MemoryHttpClient } from "../platform/http-client";
-import { randomUuid } from "../platform/uuid";
 import { PilotApi } from "../service/pilot-api";
 
 const tokens = (name: string, lifetimeMs: number) =>
@@ -15,29 +15,20 @@ const tokens = (name: string, lifetimeMs: number) =>
     refreshToken: `${name}-refresh`,
     expiresAt: Date.now() + lifetimeMs,
   });
-const someExchange = () =>
-  new Exchange({ question: "Q", requested: "fr", answer: new Answer({ text: "A", language: "fr" }) });
+const someAnswer = () => new Answer({ text: "A", language: "fr" });
+const someExchange = () => new Exchange({ question: "Q", requested: "fr", answer: someAnswer() });
 const failure = (code: string) => new PilotException(code);
 
-function setup() {
-  const store = new FakeStore();
-  const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr",
-    uuid: randomUuid,
-  });
-  return { workspace, store, api };
-}
+const setup = () => workspaceForTest({ locale: "fr" });
 
-function signedIn(lifetimeMs = 300_000) {
-  const context = setup();
-  context.workspace.account = new CommercialSession({
+/** Signed in with an account whose access token lives `lifetimeMs` more, with a history. */
+function signedIn(lifetimeMs = 300_000, exchanges: Exchange[] = []) {
+  const credential = new CommercialSession({
     subject: "sub-1",
     email: "ada@example.cm",
     tokens: tokens("first", lifetimeMs),
   });
-  context.workspace.privacyVersion = consentVersion;
-  return context;
+  return restoredWorkspaceForTest({ credential, exchanges }, { locale: "fr" });
 }
 
 beforeEach(() => {
@@ -58,9 +49,8 @@ describe("pilot code", () => {
 
   it("signs in when the service accepts the code, whatever its contribution list looks like", async () => {
     const client = new MemoryHttpClient(() => ({ status: 200, body: { items: 5 } }));
-    const store = new FakeStore();
-    const api = new PilotApi("https://service.test", client);
-    const workspace = new Workspace(api, store.asDeviceStore(), { locale: () => "fr", uuid: randomUuid });
+    const pilotApi = new PilotApi("https://service.test", client);
+    const { workspace, store } = workspaceForTest({ pilotApi, locale: "fr" });
     await workspace.connect("CODE-1");
     expect(client.requests.map((request) => request.url.pathname)).toEqual(["/v1/contributions"]);
     expect(workspace.sessionIdentity).toEqual({ kind: "pilot", value: "CODE-1" });
@@ -86,10 +76,10 @@ describe("pilot code", () => {
   });
 
   it("clears history and notice when the code changes, not when it is the same", async () => {
-    const { workspace } = setup();
+    const { workspace, api } = setup();
     await workspace.connect("A");
-    workspace.privacyVersion = consentVersion;
-    workspace.exchanges = [someExchange()];
+    await workspace.acceptPrivacyNotice();
+    await answerOne(workspace, api, someAnswer());
     await workspace.connect("A");
     expect(workspace.exchanges).toHaveLength(1);
     expect(workspace.accepted).toBe(true);
@@ -129,7 +119,7 @@ describe("e-mail account", () => {
 
 describe("authorized calls", () => {
   it("shares one refresh between calls made shortly before expiry, and both use the new token", async () => {
-    const { workspace, store, api } = signedIn(10_000);
+    const { workspace, store, api } = await signedIn(10_000);
     api.refresh.mockResolvedValue(tokens("second", 300_000));
     const call = vi.fn(async (token: string) => token);
     const results = await Promise.all([workspace.authorized(call), workspace.authorized(call)]);
@@ -140,7 +130,7 @@ describe("authorized calls", () => {
   });
 
   it("retries once after a refresh, then marks the account expired", async () => {
-    const { workspace, api } = signedIn();
+    const { workspace, api } = await signedIn();
     api.refresh.mockResolvedValue(tokens("second", 300_000));
     const call = vi.fn(async (_token: string) => {
       throw failure("auth");
@@ -153,7 +143,7 @@ describe("authorized calls", () => {
   });
 
   it("keeps the account when a refresh fails for want of network", async () => {
-    const { workspace, api } = signedIn(5_000);
+    const { workspace, api } = await signedIn(5_000);
     api.refresh.mockRejectedValue(failure("network"));
     await expect(workspace.authorized(async (t) => t)).rejects.toMatchObject({ error: "network" });
     expect(workspace.accountExpired).toBe(false);
@@ -161,14 +151,14 @@ describe("authorized calls", () => {
   });
 
   it("expires the account when the service refuses the refresh token", async () => {
-    const { workspace, api } = signedIn(5_000);
+    const { workspace, api } = await signedIn(5_000);
     api.refresh.mockRejectedValue(failure("invalid_refresh_token"));
     await expect(workspace.authorized(async (t) => t)).rejects.toMatchObject({ error: "account_expired" });
     expect(workspace.accountExpired).toBe(true);
   });
 
   it("logs out the tokens of a refresh overtaken by a sign-out", async () => {
-    const { workspace, api } = signedIn(5_000);
+    const { workspace, api } = await signedIn(5_000);
     let finishRefresh!: (value: AccountTokens) => void;
     api.refresh.mockReturnValue(new Promise((resolve) => (finishRefresh = resolve)));
     const call = vi.fn(async (t: string) => t);
@@ -184,8 +174,7 @@ describe("authorized calls", () => {
   });
 
   it("maps an authentication failure of a pilot call to the pilot code message", async () => {
-    const { workspace } = setup();
-    workspace.pilot = "CODE";
+    const { workspace } = await restoredWorkspaceForTest({ credential: "CODE" });
     await expect(
       workspace.authorized(async () => Promise.reject(failure("unauthorized"))),
     ).rejects.toMatchObject({
@@ -197,8 +186,7 @@ describe("authorized calls", () => {
 
 describe("disconnect", () => {
   it("returns false when the logout fails, having cleared everything locally", async () => {
-    const { workspace, store, api } = signedIn();
-    workspace.exchanges = [someExchange()];
+    const { workspace, store, api } = await signedIn(300_000, [someExchange()]);
     api.logout.mockRejectedValue(failure("network"));
     await expect(workspace.disconnect()).resolves.toBe(false);
     expect(workspace).toMatchObject({ account: null, pilot: "", privacyVersion: null, exchanges: [] });
@@ -210,10 +198,10 @@ describe("disconnect", () => {
     ["a sign-out", (workspace: Workspace) => workspace.disconnect(), 'token ""'],
     ["a switch of code", (workspace: Workspace) => workspace.connect("B"), 'token "B"'],
   ])("writes the cleared state before the credential on %s", async (_case, change, credentialWrite) => {
-    const { workspace, store } = setup();
+    const { workspace, store, api } = setup();
     await workspace.connect("A");
-    workspace.exchanges = [someExchange()];
     await workspace.acceptPrivacyNotice();
+    await answerOne(workspace, api, someAnswer());
     store.writes = [];
     await change(workspace);
     expect(store.writes).toEqual(["save 0 exchanges", credentialWrite]);
@@ -231,9 +219,8 @@ describe("disconnect", () => {
   ])(
     "passes on a failed write of %s after the other write and the logout",
     async (_case, fail, error, token) => {
-      const { workspace, store, api } = signedIn();
+      const { workspace, store, api } = await signedIn(300_000, [someExchange()]);
       store.token = "stored";
-      workspace.exchanges = [someExchange()];
       fail(store);
       await expect(workspace.disconnect()).rejects.toMatchObject(error);
       expect(store.token).toBe(token);
@@ -243,8 +230,7 @@ describe("disconnect", () => {
   );
 
   it("returns true for a pilot code, without asking the service", async () => {
-    const { workspace, api } = setup();
-    workspace.pilot = "CODE";
+    const { workspace, api } = await restoredWorkspaceForTest({ credential: "CODE" });
     await expect(workspace.disconnect()).resolves.toBe(true);
     expect(api.logout).not.toHaveBeenCalled();
   });

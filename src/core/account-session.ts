@@ -17,16 +17,31 @@ function isAuthenticationError(error: unknown): boolean {
   return error instanceof PilotException && authenticationErrors.includes(error.error);
 }
 
-/** The fields and operations of the workspace that the session reads and writes. */
+/** What the session reads of the workspace, and the operation it calls. */
 export interface SessionHost {
   readonly api: PilotApi;
   readonly store: DeviceStore;
-  pilot: string;
-  account: CommercialSession | null;
-  accountExpired: boolean;
-  privacyVersion: string | null;
+  readonly pilot: string;
+  readonly account: CommercialSession | null;
+  readonly accountExpired: boolean;
   /** Drops history, contribution draft and pending turn, and writes the state. */
   clearHistory(): Promise<void>;
+}
+
+/** The only ways the session changes the workspace's state. None of them notifies but `changed`. */
+export interface SessionWrites {
+  /** Notifies the listeners, unless the workspace is disposed. */
+  changed(): void;
+  /** This credential is now the one in use, and not expired. */
+  signedIn(account: CommercialSession | null, pilot: string): void;
+  /** No credential and no consent. */
+  signedOut(): void;
+  /** The same account with fresh tokens. */
+  rotated(account: CommercialSession): void;
+  /** The account's tokens can no longer be refreshed. */
+  expired(): void;
+  /** Another person's consent does not carry over. */
+  consentWithdrawn(): void;
 }
 
 /** The identity of the stored credential, expired or not; none without a credential. */
@@ -56,7 +71,7 @@ export class AccountSession {
 
   constructor(
     private readonly host: SessionHost,
-    private readonly changed: () => void,
+    private readonly writes: SessionWrites,
   ) {}
 
   get generation(): number {
@@ -97,10 +112,7 @@ export class AccountSession {
     const host = this.host;
     const previous = host.account;
     this._generation++;
-    host.account = null;
-    host.pilot = "";
-    host.accountExpired = false;
-    host.privacyVersion = null;
+    this.writes.signedOut();
     let failure: unknown = null;
     try {
       await host.clearHistory();
@@ -176,7 +188,7 @@ export class AccountSession {
     const generation = ++this._generation;
     if (!sameIdentity(previous, next)) {
       // Another person's consent does not carry over.
-      if (previous !== null) host.privacyVersion = null;
+      if (previous !== null) this.writes.consentWithdrawn();
       // The cleared state reaches the disk before the new credential, so that a crash in between
       // leaves the old credential with an empty history. Without a previous identity the history in
       // memory is empty already, but the file may still hold one that was never read back (the
@@ -188,10 +200,8 @@ export class AccountSession {
     if (generation === this._generation) {
       await this._writeSecret(account ? accountEntryOf(account) : pilot);
       if (generation === this._generation) {
-        host.account = account;
-        host.pilot = account ? "" : pilot;
-        host.accountExpired = false;
-        this.changed();
+        this.writes.signedIn(account, account ? "" : pilot);
+        this.writes.changed();
         return;
       }
     }
@@ -227,7 +237,7 @@ export class AccountSession {
     if (stillCurrent()) {
       await this._writeSecret(accountEntryOf(next));
       if (stillCurrent()) {
-        this.host.account = next;
+        this.writes.rotated(next);
         return next;
       }
     }
@@ -247,7 +257,7 @@ export class AccountSession {
   }
 
   private _expireAccount(): void {
-    this.host.accountExpired = true;
-    this.changed();
+    this.writes.expired();
+    this.writes.changed();
   }
 }

@@ -3,9 +3,7 @@ import { AccountTokens, CommercialSession } from "../service/account";
 import { Media } from "../service/media";
 import { Exchange } from "../service/stored-records";
 import { Answer, SpeechStatus } from "../service/wire-records";
-import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
-import { consentVersion, Workspace } from "./workspace";
-import { randomUuid } from "../platform/uuid";
+import { restoredWorkspaceForTest, workspaceForTest } from "../test-support/workspace-for-test";
 
 const wav = new Media("audio/wav", "UklGRg==");
 const exchangeWith = (fields: { audio?: Media | null; speechReceipt?: string | null }) =>
@@ -16,20 +14,16 @@ const exchangeWith = (fields: { audio?: Media | null; speechReceipt?: string | n
     speechReceipt: fields.speechReceipt ?? null,
   });
 
-function signedIn(store = new FakeStore()) {
-  const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr",
-    uuid: randomUuid,
+async function signedIn() {
+  const { workspace, store, api } = await restoredWorkspaceForTest({
+    credential: new CommercialSession({
+      subject: "sub-1",
+      email: "ada@example.cm",
+      tokens: new AccountTokens({ accessToken: "at", refreshToken: "rt", expiresAt: Date.now() + 3_600_000 }),
+    }),
+    exchanges: [exchangeWith({ speechReceipt: "rc-1" })],
   });
-  workspace.account = new CommercialSession({
-    subject: "sub-1",
-    email: "ada@example.cm",
-    tokens: new AccountTokens({ accessToken: "at", refreshToken: "rt", expiresAt: Date.now() + 3_600_000 }),
-  });
-  workspace.privacyVersion = consentVersion;
-  const exchange = exchangeWith({ speechReceipt: "rc-1" });
-  workspace.exchanges = [exchange];
+  const exchange = workspace.exchanges[0];
   const requests: { at: number; create: boolean }[] = [];
   const replyWith = (...replies: SpeechStatus[]) =>
     api.speech.mockImplementation(async (_token: string, _receipt: string, create: boolean) => {
@@ -50,12 +44,7 @@ afterEach(() => {
 
 describe("synthesize", () => {
   it("returns audio that came with the answer, even for a pilot code, without a request", async () => {
-    const { api, asPilotApi } = fakeApi();
-    const workspace = new Workspace(asPilotApi(), new FakeStore().asDeviceStore(), {
-      locale: () => "fr",
-      uuid: randomUuid,
-    });
-    workspace.pilot = "CODE";
+    const { workspace, api } = await restoredWorkspaceForTest({ credential: "CODE" });
     await expect(workspace.synthesize(exchangeWith({ audio: wav }))).resolves.toBe(wav);
     await expect(workspace.synthesize(exchangeWith({ speechReceipt: "rc" }))).rejects.toMatchObject({
       error: "speech_unavailable",
@@ -64,7 +53,7 @@ describe("synthesize", () => {
   });
 
   it("polls 1.5 s apart until ready and keeps the audio in the history, also after a restart", async () => {
-    const { workspace, store, exchange, requests, replyWith } = signedIn();
+    const { workspace, store, exchange, requests, replyWith } = await signedIn();
     replyWith(queued, queued, new SpeechStatus({ status: "ready", audio: wav }));
     const result = workspace.synthesize(exchange);
     await vi.advanceTimersByTimeAsync(3000);
@@ -74,17 +63,13 @@ describe("synthesize", () => {
     expect(requests[2].at - requests[1].at).toBe(1500);
     expect(workspace.exchanges[0].answer.audio).toBe(wav);
 
-    store.token = "CODE"; // a history is read back only under a stored credential
-    const again = new Workspace(fakeApi().asPilotApi(), store.asDeviceStore(), {
-      locale: () => "fr",
-      uuid: randomUuid,
-    });
+    const { workspace: again } = workspaceForTest({ store });
     await again.initialize();
     expect(again.exchanges[0].answer.audio).toEqual(wav);
   });
 
   it("gives up as still pending when the 91st request would be due", async () => {
-    const { workspace, exchange, requests, replyWith } = signedIn();
+    const { workspace, exchange, requests, replyWith } = await signedIn();
     replyWith(new SpeechStatus({ status: "processing" }));
     const result = workspace.synthesize(exchange);
     const outcome = expect(result).rejects.toMatchObject({ error: "speech_pending" });
@@ -98,7 +83,7 @@ describe("synthesize", () => {
     ["failed", "speech_failed"],
     ["weird", "speech_unavailable"],
   ])("fails a %s reply with %s and leaves the history alone", async (status, code) => {
-    const { workspace, store, exchange, replyWith } = signedIn();
+    const { workspace, store, exchange, replyWith } = await signedIn();
     replyWith(new SpeechStatus({ status }));
     await expect(workspace.synthesize(exchange)).rejects.toMatchObject({ error: code });
     expect(workspace.exchanges[0]).toBe(exchange);
@@ -106,7 +91,7 @@ describe("synthesize", () => {
   });
 
   it("ends with speech_cancelled when the history is cleared during a wait, and writes no audio", async () => {
-    const { workspace, store, exchange, replyWith } = signedIn();
+    const { workspace, store, exchange, replyWith } = await signedIn();
     replyWith(queued, new SpeechStatus({ status: "ready", audio: wav }));
     const result = workspace.synthesize(exchange);
     const outcome = expect(result).rejects.toMatchObject({ error: "speech_cancelled" });
@@ -118,7 +103,7 @@ describe("synthesize", () => {
   });
 
   it("ends with account_expired when the user signs out meanwhile", async () => {
-    const { workspace, exchange, replyWith } = signedIn();
+    const { workspace, exchange, replyWith } = await signedIn();
     replyWith(queued);
     const result = workspace.synthesize(exchange);
     const outcome = expect(result).rejects.toMatchObject({ error: "account_expired" });

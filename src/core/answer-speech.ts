@@ -8,23 +8,25 @@ const speechDeadlineMs = 180_000;
 const speechMaxRequests = 90;
 const speechWaitMs = 1500;
 
-/** The fields and operations of the workspace that a synthesis reads and writes. */
+/** What a synthesis reads of the workspace. */
 export interface SpeechHost {
   readonly api: PilotApi;
   readonly account: CommercialSession | null;
   readonly accountExpired: boolean;
   readonly accepted: boolean;
   readonly disposed: boolean;
-  exchanges: readonly Exchange[];
+  readonly exchanges: readonly Exchange[];
   authorized<T>(call: (token: string) => Promise<T>): Promise<T>;
 }
 
-/** The workspace's private steps that a synthesis needs. */
+/** The workspace's private steps that a synthesis needs, and its one write. */
 export interface SpeechHooks {
   changed(): void;
   save(): Promise<void>;
   /** The session generation of now; it moves at every change of identity. */
   sessionGeneration(): number;
+  /** Puts `next` in the place of `old` in the history as it is now. */
+  replaceExchange(old: Exchange, next: Exchange): void;
 }
 
 /**
@@ -60,10 +62,7 @@ export async function synthesizeAnswer(
     switch (reply.status) {
       case "ready": {
         if (reply.audio === null) throw new PilotException("speech_unavailable");
-        // A fresh copy of the list as it is now: another synthesis may have replaced its own entry.
-        const next = [...host.exchanges];
-        next[next.indexOf(exchange)] = exchange.withAudio(reply.audio);
-        host.exchanges = next;
+        hooks.replaceExchange(exchange, exchange.withAudio(reply.audio));
         hooks.changed();
         await hooks.save();
         return reply.audio;

@@ -5,7 +5,19 @@ type Timer = ReturnType<typeof setTimeout>;
  * can be cut short, so that a run that must stop (cancelled, overtaken, disposed) wakes at once
  * instead of sleeping out its wait.
  */
-export class PollClock {
+export interface PollClock {
+  /** Calls `onDeadline` once `delayMs` have passed, unless the clock is stopped before. */
+  startDeadline(delayMs: number, onDeadline: () => void): void;
+  /** Resolves after `delayMs`, or earlier at `wake` or `stop`. */
+  wait(delayMs: number): Promise<void>;
+  /** Ends the current wait, if any. */
+  wake(): void;
+  /** Cancels the deadline and ends the current wait. */
+  stop(): void;
+}
+
+/** The poll clock on the event loop's timers. */
+export class TimerPollClock implements PollClock {
   private _deadlineTimer: Timer | null = null;
   private _pollTimer: Timer | null = null;
   private _pollWake: (() => void) | null = null;

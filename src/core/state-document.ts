@@ -61,10 +61,11 @@ function pendingJson(pending: PendingTurn): JsonObject {
 /**
  * Takes the file's members into `fields` in the file's order, each as soon as it is read: a member of
  * the wrong type fails the read and leaves what came before it. Unknown languages give the device's.
+ * The workspace reads into a fresh object and takes what it holds, also after a failure.
  */
 export function restoreStateDocument(
   document: JsonObject,
-  fields: DocumentFields,
+  fields: Partial<DocumentFields>,
   deviceLanguage: string,
   scope: DocumentScope,
 ): void {

@@ -3,9 +3,11 @@ import { PilotException, RecordTypeError } from "../service/errors";
 import { Media } from "../service/media";
 import { PendingTurn } from "../service/stored-records";
 import { Answer, Turn, TurnMode, TurnStatus } from "../service/wire-records";
-import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
-import { consentVersion, Workspace } from "./workspace";
-import { randomUuid } from "../platform/uuid";
+import type { JsonObject } from "../service/json";
+import { InstantPollClock } from "../test-support/fake-poll-clock";
+import { restoredWorkspaceForTest } from "../test-support/workspace-for-test";
+import type { PollClock } from "./poll-clock";
+import { consentVersion } from "./workspace";
 
 const voice = new Media("audio/ogg", "T2dnUw==");
 const photo = new Media("image/jpeg", "/9j/");
@@ -14,14 +16,8 @@ const answer = (fields: Partial<ConstructorParameters<typeof Answer>[0]> = {}) =
 const completed = (result = answer()) => new TurnStatus({ status: "completed", result });
 const queued = new TurnStatus({ status: "queued" });
 
-function setup(store = new FakeStore()) {
-  const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr-FR",
-    uuid: randomUuid,
-  });
-  workspace.pilot = "PILOT";
-  workspace.privacyVersion = consentVersion;
+async function setup(options: { pollClock?: PollClock; uuid?: () => string } = {}) {
+  const { workspace, store, api } = await restoredWorkspaceForTest({ credential: "PILOT" }, options);
   let receipts = 0;
   api.submit.mockImplementation(async () => `receipt-${++receipts}`);
   api.status.mockResolvedValue(completed());
@@ -42,7 +38,7 @@ afterEach(() => {
 
 describe("polling schedule", () => {
   it("polls every 1.5 s twenty times, then every 7.5 s, until the 1140 s deadline", async () => {
-    const { workspace, api, statusTimes, recordStatus } = setup();
+    const { workspace, api, statusTimes, recordStatus } = await setup();
     api.status.mockImplementation(recordStatus(queued));
     const started = Date.now();
     const run = workspace.start("Bonjour", TurnMode.text, false, null, null);
@@ -59,18 +55,18 @@ describe("polling schedule", () => {
   });
 
   it("makes at most 175 status requests in one run", async () => {
-    const { workspace, api, statusTimes, recordStatus } = setup();
-    (workspace as { pollInterval: number }).pollInterval = 10;
+    // On a clock where no time passes, the count of polls is the only limit.
+    const pollClock = new InstantPollClock();
+    const { workspace, api, statusTimes, recordStatus } = await setup({ pollClock });
     api.status.mockImplementation(recordStatus(queued));
-    const run = workspace.start("Bonjour", TurnMode.text, false, null, null);
-    await vi.advanceTimersByTimeAsync(60_000);
-    await run;
+    await workspace.start("Bonjour", TurnMode.text, false, null, null);
     expect(statusTimes).toHaveLength(175);
+    expect(pollClock.waits).toHaveLength(174);
     expect(workspace.statusText).toBe("La demande est toujours en cours.");
   });
 
   it("stops at once when the turn is cancelled during a 7.5 s wait, and writes nothing more", async () => {
-    const { workspace, store, api, statusTimes, recordStatus } = setup();
+    const { workspace, store, api, statusTimes, recordStatus } = await setup();
     api.status.mockImplementation(recordStatus(queued));
     const run = workspace.start("Bonjour", TurnMode.text, false, null, null);
     await vi.advanceTimersByTimeAsync(20 * 1500 + 3000);
@@ -87,7 +83,7 @@ describe("polling schedule", () => {
   });
 
   it("stops a waiting run without notifying anyone once disposed", async () => {
-    const { workspace, api } = setup();
+    const { workspace, api } = await setup();
     api.status.mockResolvedValue(queued);
     const listener = vi.fn();
     const run = workspace.start("Bonjour", TurnMode.text, false, null, null);
@@ -101,7 +97,7 @@ describe("polling schedule", () => {
   });
 
   it("shows partial text while the service works", async () => {
-    const { workspace, api } = setup();
+    const { workspace, api } = await setup();
     api.status
       .mockResolvedValueOnce(new TurnStatus({ status: "processing", partialText: "Une" }))
       .mockResolvedValueOnce(new TurnStatus({ status: "processing", partialText: "" }))
@@ -119,7 +115,7 @@ describe("polling schedule", () => {
 
 describe("completion", () => {
   it("adds the answer at the head of the history without waiting, and saves", async () => {
-    const { workspace, store, api } = setup();
+    const { workspace, store, api } = await setup();
     await workspace.start("Bonjour", TurnMode.text, false, null, null);
     expect(api.status).toHaveBeenCalledTimes(1);
     expect(workspace.exchanges.map((e) => e.question)).toEqual(["Bonjour"]);
@@ -129,7 +125,7 @@ describe("completion", () => {
   });
 
   it("keeps the 8 newest exchanges, newest first", async () => {
-    const { workspace } = setup();
+    const { workspace } = await setup();
     for (let i = 1; i <= 9; i++) await workspace.start(`Q${i}`, TurnMode.text, false, null, null);
     expect(workspace.exchanges.map((e) => e.question)).toEqual([
       "Q9",
@@ -149,7 +145,7 @@ describe("completion", () => {
     ["a photo without text", "", null, photo, "", "Photo envoyée"],
     ["typed text", "Quelle heure ?", voice, null, "ignored", "Quelle heure ?"],
   ])("names %s in the history", async (_case, text, audio, image, transcript, question) => {
-    const { workspace, api } = setup();
+    const { workspace, api } = await setup();
     api.status.mockResolvedValue(completed(answer({ transcript })));
     await workspace.start(text, TurnMode.text, false, audio, image);
     expect(workspace.exchanges[0].question).toBe(question);
@@ -157,7 +153,7 @@ describe("completion", () => {
   });
 
   it("keeps the voice note of the last voice turn for contribution, and drops it at the next start", async () => {
-    const { workspace, api } = setup();
+    const { workspace, api } = await setup();
     api.status.mockResolvedValue(completed(answer({ transcript: "Mbolo" })));
     await workspace.start("", TurnMode.text, false, voice, null);
     expect(workspace.contributionDraft).toMatchObject({ language: "fr", audio: voice, transcript: "Mbolo" });
@@ -167,9 +163,8 @@ describe("completion", () => {
   });
 
   it("sends the turn with the settings of the moment", async () => {
-    const { workspace, api } = setup();
-    workspace.language = "ewo";
-    workspace.fallback = "en";
+    const { workspace, api } = await setup();
+    await workspace.setLanguages("ewo", "en");
     await workspace.start("Mbolo", TurnMode.revision, true, null, photo);
     const [token, turn] = api.submit.mock.calls[0] as [string, Turn];
     expect(token).toBe("PILOT");
@@ -184,31 +179,25 @@ describe("completion", () => {
   });
 
   it("takes the request identifier from the generator the workspace was given", async () => {
-    const { api, asPilotApi } = fakeApi();
-    api.submit.mockResolvedValue("receipt");
-    api.status.mockResolvedValue(completed());
-    const workspace = new Workspace(asPilotApi(), new FakeStore().asDeviceStore(), {
-      locale: () => "fr",
-      uuid: () => "given-id",
-    });
-    workspace.pilot = "PILOT";
-    workspace.privacyVersion = consentVersion;
+    const { workspace, api } = await setup({ uuid: () => "given-id" });
     await workspace.start("Bonjour", TurnMode.text, false, null, null);
     expect((api.submit.mock.calls[0][1] as Turn).requestId).toBe("given-id");
   });
 
   it("does nothing while a turn is pending or when it cannot submit", async () => {
-    const { workspace, api } = setup();
-    workspace.privacyVersion = null;
-    await workspace.start("A", TurnMode.text, false, null, null);
-    workspace.privacyVersion = consentVersion;
-    workspace.pending = new PendingTurn({
-      turn: new Turn({ requestId: "x", language: "fr", fallback: "fr" }),
-      terminal: "fin",
+    const withoutConsent = await restoredWorkspaceForTest({ credential: "PILOT", privacyVersion: null });
+    await withoutConsent.workspace.start("A", TurnMode.text, false, null, null);
+    expect(withoutConsent.api.submit).not.toHaveBeenCalled();
+    const { workspace, api } = await restoredWorkspaceForTest({
+      credential: "PILOT",
+      pending: new PendingTurn({
+        turn: new Turn({ requestId: "x", language: "fr", fallback: "fr" }),
+        terminal: "fin",
+      }),
     });
     await workspace.start("B", TurnMode.text, false, null, null);
     expect(api.submit).not.toHaveBeenCalled();
-    expect(workspace.pending.turn.requestId).toBe("x");
+    expect(workspace.pending?.turn.requestId).toBe("x");
   });
 });
 
@@ -219,7 +208,7 @@ describe("failures", () => {
     ["failed", "model_crashed", "Le traitement a échoué. Tu peux renvoyer la demande.", true],
     ["expired", null, "Le résultat a expiré. Tu peux renvoyer la demande.", true],
   ])("status %s with error %s ends the turn: %s", async (status, error, message, canResend) => {
-    const { workspace, store, api } = setup();
+    const { workspace, store, api } = await setup();
     api.status.mockResolvedValue(new TurnStatus({ status, error }));
     await workspace.start("Bonjour", TurnMode.text, false, null, null);
     expect(workspace.pending).toMatchObject({ terminal: message, canResend, receipt: "receipt-1" });
@@ -253,7 +242,7 @@ describe("failures", () => {
       "Connexion interrompue. Réessaie quand le réseau revient.",
     ],
   ])("%s leaves the turn stopped and resumable", async (_case, reply, message) => {
-    const { workspace, api } = setup();
+    const { workspace, api } = await setup();
     api.status.mockImplementation(async () => reply());
     await workspace.start("Bonjour", TurnMode.text, false, null, null);
     expect(workspace).toMatchObject({ errorText: message, polling: false, needsPass: false });
@@ -261,7 +250,7 @@ describe("failures", () => {
   });
 
   it("leaves a turn refused for want of a pass stopped, with the pass flag", async () => {
-    const { workspace, api } = setup();
+    const { workspace, api } = await setup();
     api.submit.mockRejectedValue(new PilotException("pass_required"));
     await workspace.start("Bonjour", TurnMode.text, false, null, null);
     expect(workspace).toMatchObject({
@@ -273,7 +262,7 @@ describe("failures", () => {
   });
 
   it("makes an unconfirmed submission terminal but resendable", async () => {
-    const { workspace, api } = setup();
+    const { workspace, api } = await setup();
     api.submit.mockRejectedValue(new PilotException("submission_uncertain"));
     await workspace.start("Bonjour", TurnMode.text, false, null, null);
     expect(workspace.pending).toMatchObject({
@@ -284,7 +273,7 @@ describe("failures", () => {
   });
 
   it("reports a state file that cannot be written and sends nothing", async () => {
-    const { workspace, store, api } = setup();
+    const { workspace, store, api } = await setup();
     store.failNextSaves = 1;
     await workspace.start("Bonjour", TurnMode.text, false, null, null);
     expect(workspace.errorText).toBe("Impossible d’enregistrer l’état de la demande.");
@@ -293,7 +282,7 @@ describe("failures", () => {
   });
 
   it("passes programming errors on after the final step", async () => {
-    const { workspace, api } = setup();
+    const { workspace, api } = await setup();
     api.status.mockRejectedValue(new TypeError("boom"));
     await expect(workspace.start("Bonjour", TurnMode.text, false, null, null)).rejects.toThrow(TypeError);
     expect(workspace.polling).toBe(false);
@@ -304,17 +293,15 @@ describe("resuming and resending", () => {
   const storedTurn = { requestId: "req-1", language: "bas", fallback: "en", consentVersion, text: "Mbolo" };
 
   async function restart(pending: Record<string, unknown>) {
-    const store = new FakeStore();
-    store.token = "PILOT";
-    store.document = { privacyVersion: consentVersion, pending, exchanges: [] };
-    const { api, asPilotApi } = fakeApi();
-    api.submit.mockResolvedValue("receipt-new");
-    api.status.mockResolvedValue(completed());
-    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-      locale: () => "fr",
-      uuid: randomUuid,
-    });
-    await workspace.initialize();
+    const { workspace, api } = await restoredWorkspaceForTest(
+      { credential: "PILOT", pending: PendingTurn.fromJson(pending as JsonObject) },
+      {
+        before: (api) => {
+          api.submit.mockResolvedValue("receipt-new");
+          api.status.mockResolvedValue(completed());
+        },
+      },
+    );
     await vi.advanceTimersByTimeAsync(10);
     return { workspace, api };
   }
@@ -340,7 +327,7 @@ describe("resuming and resending", () => {
 
   it("resends a terminal turn as a new request with the same content and languages", async () => {
     const { workspace, api } = await restart({ turn: storedTurn, receipt: "r", terminal: "Fini." });
-    workspace.language = "fr";
+    await workspace.setLanguages("fr");
     await workspace.resend();
     const turn = api.submit.mock.calls[0][1] as Turn;
     expect(turn.requestId).not.toBe("req-1");

@@ -5,9 +5,8 @@ import type { Media } from "../service/media";
 import { Exchange, PendingTurn } from "../service/stored-records";
 import { Turn, type TurnMode, type TurnStatus } from "../service/wire-records";
 import { ContributionDraft } from "./contribution-draft";
-import { PollClock } from "./poll-clock";
+import { TimerPollClock, type PollClock } from "./poll-clock";
 
-const historyLimit = 8;
 const fastPolls = 20;
 const slowPollFactor = 5;
 const pollDeadlineMs = 1140_000;
@@ -32,7 +31,7 @@ const passErrors: readonly string[] = [
   "insufficient_quota",
 ];
 
-/** The fields and operations of the workspace that a turn reads and writes. */
+/** What a turn reads of the workspace. */
 export interface TurnHost {
   readonly api: PilotApi;
   readonly pollInterval: number;
@@ -42,25 +41,37 @@ export interface TurnHost {
   readonly account: CommercialSession | null;
   readonly canSubmit: boolean;
   readonly disposed: boolean;
-  pending: PendingTurn | null;
-  exchanges: readonly Exchange[];
-  contributionDraft: ContributionDraft | null;
-  polling: boolean;
-  statusText: string | null;
-  errorText: string | null;
-  partialText: string | null;
-  needsPass: boolean;
+  readonly pending: PendingTurn | null;
+  readonly polling: boolean;
   authorized<T>(call: (token: string) => Promise<T>): Promise<T>;
 }
 
-/** The workspace's private steps that a turn needs. */
-export interface TurnHooks {
+/**
+ * The workspace's private steps that a turn needs, and the only ways a turn changes the workspace's
+ * state. None of them notifies: the turn says when with `changed`.
+ */
+export interface TurnWrites {
   /** Notifies the listeners, unless the workspace is disposed. */
   changed(): void;
   /** Writes the whole state after every earlier write. */
   save(): Promise<void>;
   /** A new random v4 UUID. */
   uuid(): string;
+  /** A new turn is in flight; the draft of the last voice turn goes. */
+  turnStarted(pending: PendingTurn): void;
+  /** The same turn with its receipt or a terminal message, or its content under a new identifier. */
+  pendingChanged(pending: PendingTurn): void;
+  /** A run begins: polling, with this progress line and no failure. */
+  runStarted(statusText: string): void;
+  /** The progress line; the partial answer too when one is given. */
+  progressed(statusText: string | null, partialText?: string): void;
+  /** The run failed and the turn can be resumed. */
+  runFailed(errorText: string, needsPass: boolean): void;
+  runEnded(): void;
+  /** The answer joins the history, with the voice note's draft when there is one; the turn is done. */
+  turnCompleted(exchange: Exchange, draft: ContributionDraft | null): void;
+  /** No turn in flight and nothing to show of the last one. */
+  turnDropped(): void;
 }
 
 /**
@@ -69,11 +80,11 @@ export interface TurnHooks {
  */
 export class TurnLifecycle {
   private _pollGeneration = 0;
-  private readonly _clock = new PollClock();
 
   constructor(
     private readonly host: TurnHost,
-    private readonly hooks: TurnHooks,
+    private readonly hooks: TurnWrites,
+    private readonly _clock: PollClock = new TimerPollClock(),
   ) {}
 
   async start(
@@ -85,9 +96,8 @@ export class TurnLifecycle {
   ): Promise<void> {
     const host = this.host;
     if (host.pending !== null || !host.canSubmit) return;
-    host.contributionDraft = null;
     const fields = { language: host.language, fallback: host.fallback, mode, isPrivate, text, audio, image };
-    host.pending = new PendingTurn({ turn: new Turn({ requestId: this.hooks.uuid(), ...fields }) });
+    this.hooks.turnStarted(new PendingTurn({ turn: new Turn({ requestId: this.hooks.uuid(), ...fields }) }));
     this.hooks.changed();
     await this.resume();
   }
@@ -106,10 +116,7 @@ export class TurnLifecycle {
     if (pending === null || pending.terminal !== null || host.polling || !host.canSubmit) return;
     const generation = ++this._pollGeneration;
     const current = () => generation === this._pollGeneration && !host.disposed;
-    host.polling = true;
-    host.errorText = null;
-    host.needsPass = false;
-    host.statusText = pending.receipt === null ? "Envoi de la demande…" : "Reprise de la demande…";
+    this.hooks.runStarted(pending.receipt === null ? "Envoi de la demande…" : "Reprise de la demande…");
     this.hooks.changed();
     try {
       try {
@@ -122,7 +129,7 @@ export class TurnLifecycle {
       // The final step runs whatever happened; a programming error goes on to the caller after it.
       if (current()) {
         this._clock.stop();
-        host.polling = false;
+        this.hooks.runEnded();
         this.hooks.changed();
       }
     }
@@ -146,22 +153,16 @@ export class TurnLifecycle {
       audio: old.audio,
       image: old.image,
     });
-    host.pending = new PendingTurn({ turn });
+    this.hooks.pendingChanged(new PendingTurn({ turn }));
     this.hooks.changed();
     await this.resume();
   }
 
   /** Ends any run at once (a waiting one wakes up and stops) and drops the pending turn. */
   async discardPending(): Promise<void> {
-    const host = this.host;
     this._pollGeneration++;
     this._clock.stop();
-    host.pending = null;
-    host.polling = false;
-    host.errorText = null;
-    host.statusText = null;
-    host.partialText = null;
-    host.needsPass = false;
+    this.hooks.turnDropped();
     this.hooks.changed();
     await this.hooks.save();
   }
@@ -182,7 +183,7 @@ export class TurnLifecycle {
       if (!current()) return;
       receipt = await host.authorized((token) => host.api.submit(token, turn));
       if (!current()) return;
-      host.pending = new PendingTurn({ turn, receipt });
+      this.hooks.pendingChanged(new PendingTurn({ turn, receipt }));
       await this.hooks.save();
     }
     if (!current()) return;
@@ -200,11 +201,11 @@ export class TurnLifecycle {
           await this._complete(turn, acceptedReceipt, reply);
           return;
         case "queued":
-          host.statusText = "En attente du serveur…";
+          this.hooks.progressed("En attente du serveur…");
           break;
         case "processing":
-          host.statusText = "L’assistant prépare sa réponse…";
-          if (reply.partialText) host.partialText = reply.partialText;
+          // An empty or missing partial text leaves the one shown before.
+          this.hooks.progressed("L’assistant prépare sa réponse…", reply.partialText || undefined);
           break;
         case "expired":
         case "failed":
@@ -218,7 +219,7 @@ export class TurnLifecycle {
         await this._clock.wait(poll < fastPolls ? host.pollInterval : host.pollInterval * slowPollFactor);
       }
     }
-    if (current()) host.statusText = "La demande est toujours en cours.";
+    if (current()) this.hooks.progressed("La demande est toujours en cours.");
   }
 
   private async _complete(turn: Turn, receipt: string, reply: TurnStatus): Promise<void> {
@@ -235,18 +236,16 @@ export class TurnLifecycle {
       // Only an e-mail account may ask for speech later, under the turn's receipt.
       speechReceipt: host.account !== null && answer.audio === null ? receipt : null,
     });
-    host.exchanges = [exchange, ...host.exchanges].slice(0, historyLimit);
-    if (turn.audio !== null) {
-      host.contributionDraft = new ContributionDraft({
-        id: this.hooks.uuid(),
-        language: turn.language,
-        audio: turn.audio,
-        transcript: answer.transcript,
-      });
-    }
-    host.pending = null;
-    host.statusText = null;
-    host.partialText = null;
+    const draft =
+      turn.audio === null
+        ? null
+        : new ContributionDraft({
+            id: this.hooks.uuid(),
+            language: turn.language,
+            audio: turn.audio,
+            transcript: answer.transcript,
+          });
+    this.hooks.turnCompleted(exchange, draft);
     await this.hooks.save();
   }
 
@@ -262,32 +261,31 @@ export class TurnLifecycle {
 
   /** Turns an ordinary failure of a current run into what the pending card shows. */
   private async _runFailed(error: unknown, current: () => boolean): Promise<void> {
-    const host = this.host;
     if (error instanceof PilotException && error.error === "submission_uncertain") {
       // The service may hold the turn or not: sending it again is the user's choice, as a new request.
       try {
         await this._terminal(error.userMessage, true);
       } catch (saveError) {
         if (!isOrdinaryFailure(saveError)) throw saveError;
-        if (current()) host.errorText = unsavedTurn;
+        // The run began with no pass missing, and nothing since has said otherwise.
+        if (current()) this.hooks.runFailed(unsavedTurn, false);
       }
       return;
     }
-    host.needsPass = error instanceof PilotException && passErrors.includes(error.error);
+    const needsPass = error instanceof PilotException && passErrors.includes(error.error);
     // A failure that is neither the service's nor a malformed reply is, in a run, a failed save.
-    host.errorText = error instanceof RecordTypeError ? unreadableReply : userMessageOf(error, unsavedTurn);
+    this.hooks.runFailed(
+      error instanceof RecordTypeError ? unreadableReply : userMessageOf(error, unsavedTurn),
+      needsPass,
+    );
   }
 
   private async _terminal(message: string, canResend = true): Promise<void> {
-    const host = this.host;
-    const pending = host.pending!;
-    host.pending = new PendingTurn({
-      turn: pending.turn,
-      receipt: pending.receipt,
-      terminal: message,
-      canResend,
-    });
-    host.statusText = null;
+    const pending = this.host.pending!;
+    this.hooks.pendingChanged(
+      new PendingTurn({ turn: pending.turn, receipt: pending.receipt, terminal: message, canResend }),
+    );
+    this.hooks.progressed(null);
     await this.hooks.save();
   }
 }

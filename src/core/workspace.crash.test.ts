@@ -1,15 +1,13 @@
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { randomUuid } from "../platform/uuid";
-import type { PilotApi } from "../service/pilot-api";
 import { bundleChild, killLanes, killLeftChildren } from "../test-support/crash-children";
 import { crashDeviceStore, questionOf } from "../test-support/sign-out-crash-runner";
 import { caseCount, recordFigure, suiteTimeout } from "../test-support/stress";
+import { workspaceForTest } from "../test-support/workspace-for-test";
 import { readCredentialEntry } from "./credential-entry";
 import type { DeviceStore } from "./device-store";
 import type { SessionIdentity } from "./identity";
-import { Workspace } from "./workspace";
 
 const runnerSource = new URL("../test-support/sign-out-crash-runner.ts", import.meta.url).pathname;
 const suite = "sign-out and switch: runner killed mid-change";
@@ -70,8 +68,9 @@ async function freshStart(store: DeviceStore) {
     putToken: async () => undefined,
   } as unknown as DeviceStore;
   const never = () => new Promise(() => {});
-  const silent = { submit: never, status: never, close: () => undefined } as unknown as PilotApi;
-  const workspace = new Workspace(silent, readOnly, { locale: () => "fr", uuid: randomUuid });
+  const { workspace, api } = workspaceForTest({ deviceStore: readOnly, locale: "fr" });
+  api.submit.mockImplementation(never);
+  api.status.mockImplementation(never);
   let shown: {
     identity: SessionIdentity | null;
     accepted: boolean;

@@ -10,8 +10,7 @@ import { FetchHttpClient } from "../platform/http-client";
 import { PilotApi } from "../service/pilot-api";
 import { TurnMode } from "../service/wire-records";
 import { DeviceStore } from "./device-store";
-import { Workspace } from "./workspace";
-import { randomUuid } from "../platform/uuid";
+import { workspaceForTest } from "../test-support/workspace-for-test";
 
 let service: LocalService;
 let folder: string;
@@ -33,10 +32,8 @@ afterAll(async () => {
 
 function openWorkspace(name: string, secrets = new MemorySecureStore()) {
   const store = new DeviceStore(new NodeDirectory(join(folder, name)), secrets);
-  return new Workspace(new PilotApi(service.url, new FetchHttpClient()), store, {
-    locale: () => "fr-CM",
-    uuid: randomUuid,
-  });
+  const pilotApi = new PilotApi(service.url, new FetchHttpClient());
+  return workspaceForTest({ pilotApi, deviceStore: store, locale: "fr-CM" }).workspace;
 }
 
 describe("workspace against the local service", () => {

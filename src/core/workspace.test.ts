@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from "vitest";
 import { Exchange, PendingTurn } from "../service/stored-records";
 import { Answer, Turn } from "../service/wire-records";
-import { FakeStore, fakeApi } from "../test-support/fake-workspace-deps";
-import { consentVersion, Workspace } from "./workspace";
-import { randomUuid } from "../platform/uuid";
+import { AccountTokens, CommercialSession } from "../service/account";
+import { FakeStore } from "../test-support/fake-workspace-deps";
+import {
+  expireAccount,
+  restoredWorkspaceForTest,
+  workspaceForTest,
+} from "../test-support/workspace-for-test";
+import { consentVersion } from "./workspace";
 
 function makeWorkspace(options: { locale?: string; store?: FakeStore } = {}) {
-  const store = options.store ?? new FakeStore();
-  const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => options.locale ?? "fr-FR",
-    uuid: randomUuid,
-  });
+  const { workspace, store, api } = workspaceForTest(options);
   const notify = vi.fn();
   workspace.addListener(notify);
   return { workspace, store, api, notify };
@@ -40,23 +40,26 @@ describe("device language", () => {
 
 describe("credential getters", () => {
   it.each([
-    [{ pilot: "", privacyVersion: consentVersion }, false, null],
-    [{ pilot: "code", privacyVersion: null }, false, { kind: "pilot", value: "code" }],
-    [{ pilot: "code", privacyVersion: "2025-01-01" }, false, { kind: "pilot", value: "code" }],
-    [{ pilot: "code", privacyVersion: consentVersion }, true, { kind: "pilot", value: "code" }],
-  ])("%j → canSubmit %s, identity %j", (fields, canSubmit, identity) => {
-    const { workspace } = makeWorkspace();
-    Object.assign(workspace, fields);
+    [{ credential: "", privacyVersion: consentVersion }, false, null],
+    [{ credential: "code", privacyVersion: null }, false, { kind: "pilot", value: "code" }],
+    [{ credential: "code", privacyVersion: "2025-01-01" }, false, { kind: "pilot", value: "code" }],
+    [{ credential: "code", privacyVersion: consentVersion }, true, { kind: "pilot", value: "code" }],
+  ])("%j → canSubmit %s, identity %j", async (stored, canSubmit, identity) => {
+    const { workspace } = await restoredWorkspaceForTest(stored);
     expect(workspace.canSubmit).toBe(canSubmit);
     expect(workspace.sessionIdentity).toEqual(identity);
   });
 
-  it("treats an expired account as no credential although it is still stored", () => {
-    const { workspace } = makeWorkspace();
-    workspace.account = { subject: "s-1", tokens: { accessToken: "a" } } as never;
-    workspace.privacyVersion = consentVersion;
+  it("treats an expired account as no credential although it is still stored", async () => {
+    const account = new CommercialSession({
+      subject: "s-1",
+      email: "ada@example.cm",
+      tokens: new AccountTokens({ accessToken: "a", refreshToken: "r", expiresAt: Date.now() + 600_000 }),
+    });
+    const { workspace, api } = await restoredWorkspaceForTest({ credential: account });
     expect(workspace.sessionIdentity).toEqual({ kind: "account", value: "s-1" });
-    workspace.accountExpired = true;
+    await expireAccount(workspace, api);
+    expect(workspace.account?.subject).toBe("s-1");
     expect(workspace.canSubmit).toBe(false);
     expect(workspace.sessionIdentity).toBeNull();
   });
@@ -294,14 +297,18 @@ describe("saving", () => {
   });
 
   it("writes every member, pending turn and history in their stored forms", async () => {
-    const { workspace, store } = makeWorkspace();
-    workspace.pending = new PendingTurn({
-      turn: new Turn({ requestId: "r-1", language: "fr", fallback: "fr", text: "Salut" }),
-      receipt: "rc",
+    // Without consent the restored turn is not resumed, so the save below is the first.
+    const { workspace, store } = await restoredWorkspaceForTest({
+      credential: "code",
+      privacyVersion: null,
+      pending: new PendingTurn({
+        turn: new Turn({ requestId: "r-1", language: "fr", fallback: "fr", text: "Salut" }),
+        receipt: "rc",
+      }),
+      exchanges: [
+        new Exchange({ question: "Q", requested: "fr", answer: new Answer({ text: "A", language: "fr" }) }),
+      ],
     });
-    workspace.exchanges = [
-      new Exchange({ question: "Q", requested: "fr", answer: new Answer({ text: "A", language: "fr" }) }),
-    ];
     await workspace.setLanguages();
     expect(Object.keys(store.saves[0])).toEqual([
       "language",

@@ -9,18 +9,22 @@ import type { ShopAccount } from "../service/shop";
 import type { LocaleSource } from "../platform/locale";
 import type { UuidSource } from "../platform/uuid";
 import { Listeners } from "../lib/listeners";
-import { AccountSession, storedIdentityOf } from "./account-session";
+import { AccountSession, storedIdentityOf, type SessionWrites } from "./account-session";
 import { synthesizeAnswer } from "./answer-speech";
 import type { ContributionDraft } from "./contribution-draft";
 import { readCredentialEntry } from "./credential-entry";
 import type { DeviceStore } from "./device-store";
 import { deviceLanguageOf } from "./device-language";
 import type { SessionIdentity } from "./identity";
-import { restoreStateDocument, stateDocumentOf } from "./state-document";
-import { TurnLifecycle } from "./turn-lifecycle";
+import type { PollClock } from "./poll-clock";
+import { restoreStateDocument, stateDocumentOf, type DocumentFields } from "./state-document";
+import { TurnLifecycle, type TurnWrites } from "./turn-lifecycle";
 import { WriteQueue } from "./write-queue";
 
 export { consentVersion };
+
+/** The history keeps the newest answers only. */
+const historyLimit = 8;
 
 const unreadableLocalData = "Les données locales sont illisibles.";
 const unavailableLocalData = "Les données locales sont indisponibles.";
@@ -33,13 +37,16 @@ export interface WorkspaceOptions {
   readonly locale: LocaleSource;
   /** Makes the identifiers of turns and contributions (random v4 UUIDs). */
   readonly uuid: UuidSource;
+  /** The timers of a polling run; real ones unless a test gives its own. */
+  readonly pollClock?: PollClock;
 }
 
 /**
  * The one state holder of the app: settings, the credential, the turn in flight and the history.
- * Screens read its fields, call its operations and re-render when it notifies. The work itself is
- * done by the account session, the turn lifecycle, answer speech and the state document, each through
- * the few fields of this object that it needs.
+ * Screens read its getters, call its operations and re-render when it notifies. The work itself is
+ * done by the account session, the turn lifecycle, answer speech and the state document; they read
+ * what they need and change the state only through the few named writes that this object gives each
+ * of them, so that every field has this one writer.
  */
 export class Workspace {
   readonly api: PilotApi;
@@ -48,25 +55,25 @@ export class Workspace {
   readonly maxPolls = 175;
   private readonly _deviceLanguage: "en" | "fr";
 
-  pilot = "";
-  account: CommercialSession | null = null;
-  accountExpired = false;
+  private _pilot = "";
+  private _account: CommercialSession | null = null;
+  private _accountExpired = false;
 
-  language: string;
-  fallback: string;
-  autoPlayVoice = true;
-  privacyVersion: string | null = null;
-  pending: PendingTurn | null = null;
-  exchanges: readonly Exchange[] = [];
-  contributionDraft: ContributionDraft | null = null;
+  private _language: string;
+  private _fallback: string;
+  private _autoPlayVoice = true;
+  private _privacyVersion: string | null = null;
+  private _pending: PendingTurn | null = null;
+  private _exchanges: readonly Exchange[] = [];
+  private _contributionDraft: ContributionDraft | null = null;
 
-  polling = false;
-  loaded = false;
-  statusText: string | null = null;
-  errorText: string | null = null;
-  partialText: string | null = null;
-  needsPass = false;
-  disposed = false;
+  private _polling = false;
+  private _loaded = false;
+  private _statusText: string | null = null;
+  private _errorText: string | null = null;
+  private _partialText: string | null = null;
+  private _needsPass = false;
+  private _disposed = false;
 
   private readonly _listeners = new Listeners();
   private _version = 0;
@@ -79,11 +86,92 @@ export class Workspace {
     this.api = api;
     this.store = store;
     this._deviceLanguage = deviceLanguageOf(options.locale());
-    this.language = this._deviceLanguage;
-    this.fallback = this._deviceLanguage;
-    const changed = () => this._changed();
-    this._session = new AccountSession(this, changed);
-    this._turns = new TurnLifecycle(this, { changed, save: () => this._save(), uuid: options.uuid });
+    this._language = this._deviceLanguage;
+    this._fallback = this._deviceLanguage;
+    this._session = new AccountSession(this, this._sessionWrites());
+    this._turns = new TurnLifecycle(this, this._turnWrites(options.uuid), options.pollClock);
+  }
+
+  // What the screens read
+
+  get pilot(): string {
+    return this._pilot;
+  }
+
+  get account(): CommercialSession | null {
+    return this._account;
+  }
+
+  /** The account's tokens can no longer be refreshed; it stays stored until the user signs in again. */
+  get accountExpired(): boolean {
+    return this._accountExpired;
+  }
+
+  /** The language of the user's input for new turns. */
+  get language(): string {
+    return this._language;
+  }
+
+  /** The language in which answers are wanted. */
+  get fallback(): string {
+    return this._fallback;
+  }
+
+  get autoPlayVoice(): boolean {
+    return this._autoPlayVoice;
+  }
+
+  get privacyVersion(): string | null {
+    return this._privacyVersion;
+  }
+
+  /** The turn in flight. */
+  get pending(): PendingTurn | null {
+    return this._pending;
+  }
+
+  /** The history, newest first, at most eight entries. */
+  get exchanges(): readonly Exchange[] {
+    return this._exchanges;
+  }
+
+  /** The recording of the last completed voice turn, offered on the contribution page. */
+  get contributionDraft(): ContributionDraft | null {
+    return this._contributionDraft;
+  }
+
+  /** A submission or polling run is active. */
+  get polling(): boolean {
+    return this._polling;
+  }
+
+  /** The restore has finished, with or without success. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  /** The progress line of the pending turn. */
+  get statusText(): string | null {
+    return this._statusText;
+  }
+
+  /** The message of the last failure of the pending turn or of the restore. */
+  get errorText(): string | null {
+    return this._errorText;
+  }
+
+  /** The partial answer received while the service works. */
+  get partialText(): string | null {
+    return this._partialText;
+  }
+
+  /** The last failure was a missing pass or an exhausted quota. */
+  get needsPass(): boolean {
+    return this._needsPass;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
   }
 
   addListener(listener: WorkspaceListener): void {
@@ -105,7 +193,7 @@ export class Workspace {
   }
 
   private _changed(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this._disposed) this.notifyListeners();
   }
 
   /** The credential that can be used now: none for an expired account, although it stays stored. */
@@ -131,33 +219,33 @@ export class Workspace {
   // Settings
 
   async setLanguages(input?: string, response?: string): Promise<void> {
-    if (input !== undefined) this.language = input;
-    if (response !== undefined) this.fallback = response;
+    if (input !== undefined) this._language = input;
+    if (response !== undefined) this._fallback = response;
     this._changed();
     await this._save();
   }
 
   async setAutoPlayVoice(value: boolean): Promise<void> {
-    if (value === this.autoPlayVoice) return;
-    this.autoPlayVoice = value;
+    if (value === this._autoPlayVoice) return;
+    this._autoPlayVoice = value;
     this._changed();
     await this._save();
   }
 
   async acceptPrivacyNotice(): Promise<void> {
-    this.privacyVersion = consentVersion;
+    this._privacyVersion = consentVersion;
     await this._save();
     this._changed();
   }
 
   async clearHistory(): Promise<void> {
-    this.exchanges = [];
-    this.contributionDraft = null;
+    this._exchanges = [];
+    this._contributionDraft = null;
     await this.discardPending();
   }
 
   dispose(): void {
-    this.disposed = true;
+    this._disposed = true;
     this._turns.stopTimers();
     this.api.close();
     this._listeners.clear();
@@ -174,11 +262,11 @@ export class Workspace {
     try {
       const failure = await this._restore();
       if (failure !== null) {
-        this.errorText = failure instanceof RecordTypeError ? unreadableLocalData : unavailableLocalData;
+        this._errorText = failure instanceof RecordTypeError ? unreadableLocalData : unavailableLocalData;
       }
     } finally {
       // Loaded in every case, so that the screens stop waiting; a programming error goes on after it.
-      this.loaded = true;
+      this._loaded = true;
       this._changed();
     }
     if (this.canSubmit && this.pending !== null && this.pending.terminal === null) void this.resume();
@@ -196,17 +284,33 @@ export class Workspace {
       const document = this.store.load();
       document.catch(() => undefined);
       const credential = readCredentialEntry(await token);
-      this.account = credential.account;
-      this.pilot = credential.pilot;
+      this._account = credential.account;
+      this._pilot = credential.pilot;
       // No flow leaves a history without a stored credential (an expired account stays stored), so a
       // file found without one is what a failed write left at a sign-out: only its settings count.
       const scope = storedIdentityOf(this) === null ? "settings" : "whole";
-      restoreStateDocument(await document, this, this._deviceLanguage, scope);
+      const read = await document;
+      // The members read before a fault keep their values: they are taken even when the read fails.
+      const restored: Partial<DocumentFields> = {};
+      try {
+        restoreStateDocument(read, restored, this._deviceLanguage, scope);
+      } finally {
+        this._takeRestored(restored);
+      }
       return null;
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
       return error;
     }
+  }
+
+  private _takeRestored(restored: Partial<DocumentFields>): void {
+    if (restored.language !== undefined) this._language = restored.language;
+    if (restored.fallback !== undefined) this._fallback = restored.fallback;
+    if (restored.autoPlayVoice !== undefined) this._autoPlayVoice = restored.autoPlayVoice;
+    if (restored.privacyVersion !== undefined) this._privacyVersion = restored.privacyVersion;
+    if (restored.pending !== undefined) this._pending = restored.pending;
+    if (restored.exchanges !== undefined) this._exchanges = restored.exchanges;
   }
 
   /** Writes the state as it is now, after every earlier write; a failure reaches only this caller. */
@@ -247,6 +351,12 @@ export class Workspace {
       changed: () => this._changed(),
       save: () => this._save(),
       sessionGeneration: () => this._session.generation,
+      replaceExchange: (old, next) => {
+        // A fresh copy of the list as it is now: another synthesis may have replaced its own entry.
+        const exchanges = [...this._exchanges];
+        exchanges[exchanges.indexOf(old)] = next;
+        this._exchanges = exchanges;
+      },
     });
   }
 
@@ -271,5 +381,81 @@ export class Workspace {
   /** The passes of the signed-in e-mail account. */
   shopAccount(): Promise<ShopAccount> {
     return this.authorized((token) => this.api.shopAccount(token));
+  }
+
+  // The only writers of the fields, each named for the step of the account session or the turn that
+  // calls it.
+
+  private _sessionWrites(): SessionWrites {
+    return {
+      changed: () => this._changed(),
+      signedIn: (account, pilot) => {
+        this._account = account;
+        this._pilot = pilot;
+        this._accountExpired = false;
+      },
+      signedOut: () => {
+        this._account = null;
+        this._pilot = "";
+        this._accountExpired = false;
+        this._privacyVersion = null;
+      },
+      rotated: (account) => {
+        this._account = account;
+      },
+      expired: () => {
+        this._accountExpired = true;
+      },
+      consentWithdrawn: () => {
+        this._privacyVersion = null;
+      },
+    };
+  }
+
+  private _turnWrites(uuid: UuidSource): TurnWrites {
+    return {
+      changed: () => this._changed(),
+      save: () => this._save(),
+      uuid,
+      turnStarted: (pending) => {
+        this._contributionDraft = null;
+        this._pending = pending;
+      },
+      pendingChanged: (pending) => {
+        this._pending = pending;
+      },
+      runStarted: (statusText) => {
+        this._polling = true;
+        this._errorText = null;
+        this._needsPass = false;
+        this._statusText = statusText;
+      },
+      progressed: (statusText, partialText) => {
+        this._statusText = statusText;
+        if (partialText !== undefined) this._partialText = partialText;
+      },
+      runFailed: (errorText, needsPass) => {
+        this._errorText = errorText;
+        this._needsPass = needsPass;
+      },
+      runEnded: () => {
+        this._polling = false;
+      },
+      turnCompleted: (exchange, draft) => {
+        this._exchanges = [exchange, ...this._exchanges].slice(0, historyLimit);
+        if (draft !== null) this._contributionDraft = draft;
+        this._pending = null;
+        this._statusText = null;
+        this._partialText = null;
+      },
+      turnDropped: () => {
+        this._pending = null;
+        this._polling = false;
+        this._errorText = null;
+        this._statusText = null;
+        this._partialText = null;
+        this._needsPass = false;
+      },
+    };
   }
 }

@@ -4,10 +4,11 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { tekoTheme } from "../../app/theme";
 import { ContributionDraft } from "../../core/contribution-draft";
-import { consentVersion, Workspace } from "../../core/workspace";
+import { consentVersion } from "../../core/workspace";
 import { Media } from "../../service/media";
+import { Answer } from "../../service/wire-records";
 import { randomUuid } from "../../platform/uuid";
-import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { answerOne, restoredWorkspaceForTest } from "../../test-support/workspace-for-test";
 import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { ContributionPage } from "./contribution-page";
 import { ReviewContribution } from "./review-contribution";
@@ -15,23 +16,16 @@ import { ReviewContribution } from "./review-contribution";
 const clip = new Media("audio/wav", "UklGRg==");
 
 async function shown(options: { signedIn?: boolean; items?: object[]; draft?: boolean } = {}) {
-  const store = new FakeStore();
-  store.token = options.signedIn === false ? "" : "CODE";
-  store.document = { privacyVersion: consentVersion };
-  const { api, asPilotApi } = fakeApi();
-  api.contributions.mockResolvedValue((options.items ?? []) as never);
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr-FR",
-    uuid: randomUuid,
+  const { workspace, api } = await restoredWorkspaceForTest({
+    credential: options.signedIn === false ? "" : "CODE",
+    privacyVersion: consentVersion,
   });
-  await workspace.initialize();
-  if (options.draft)
-    workspace.contributionDraft = new ContributionDraft({
-      id: randomUuid(),
-      language: "fr",
+  api.contributions.mockResolvedValue((options.items ?? []) as never);
+  if (options.draft) {
+    await answerOne(workspace, api, new Answer({ transcript: "x", text: "Réponse", language: "fr" }), {
       audio: clip,
-      transcript: "x",
     });
+  }
   const ports = fakeScreenPorts();
   const onActivate = vi.fn(async () => undefined);
   const host = { openLayer: vi.fn(() => ({ close: vi.fn() })), notice: vi.fn(), capturePorts: ports };

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { ContributionDraft } from "../../core/contribution-draft";
-import { consentVersion, Workspace } from "../../core/workspace";
+import { consentVersion } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
 import { Media } from "../../service/media";
+import { Answer } from "../../service/wire-records";
 import { randomUuid } from "../../platform/uuid";
-import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { answerOne, restoredWorkspaceForTest } from "../../test-support/workspace-for-test";
 import { contributionDetails, contributionTitle } from "./contribution-details";
 import { ContributionPageState, listFailed, sentences, uploadFailed } from "./contribution-state";
 
@@ -18,19 +18,14 @@ function deferred<T>() {
 }
 
 async function pageFor(options: { signedIn?: boolean; active?: boolean } = {}) {
-  const store = new FakeStore();
-  store.token = options.signedIn === false ? "" : "CODE";
-  store.document = { privacyVersion: consentVersion };
-  const { api, asPilotApi } = fakeApi();
+  const { workspace, api } = await restoredWorkspaceForTest({
+    credential: options.signedIn === false ? "" : "CODE",
+    privacyVersion: consentVersion,
+  });
   const calls = Object.assign(api, {
     contribute: vi.fn(async (_token: string, _upload: unknown) => undefined),
     delete: vi.fn(async (_token: string, _id: string) => undefined),
   });
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr-FR",
-    uuid: randomUuid,
-  });
-  await workspace.initialize();
   const layers: { onBack: () => void; closed: boolean }[] = [];
   const host = {
     openLayer: vi.fn((onBack: () => void) => {
@@ -210,13 +205,10 @@ describe("offering a sentence", () => {
 describe("offering the last voice note", () => {
   it("marks it shared until a new note arrives, and forgets that after signing out and in", async () => {
     const { page, workspace, api } = await pageFor();
-    const note = new ContributionDraft({
-      id: randomUuid(),
-      language: "fr",
+    await answerOne(workspace, api, new Answer({ transcript: "Bonjour", text: "Salut.", language: "fr" }), {
       audio: clip,
-      transcript: "Bonjour",
     });
-    workspace.contributionDraft = note;
+    const note = workspace.contributionDraft!;
     const sharing = page.shareVoiceNote();
     expect(page.review?.purpose).toBe("asr");
     page.review?.answer("Bonjour à tous");

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { consentVersion, Workspace } from "../../core/workspace";
+import { consentVersion } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
 import { Media } from "../../service/media";
 import { TurnMode } from "../../service/wire-records";
-import { randomUuid } from "../../platform/uuid";
-import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { restoredWorkspaceForTest } from "../../test-support/workspace-for-test";
 import { CodeAttachment } from "../../core/code-attachment";
 import { ComposerState, nothingToSend, notKept, reviseHint, tooLong } from "./composer-state";
 import { Exchange } from "../../service/stored-records";
@@ -14,17 +13,12 @@ const clip = new Media("audio/ogg", "T2dnUw==");
 const photo = new Media("image/jpeg", "/9j/");
 
 async function composerFor(options: { signedIn?: boolean } = {}) {
-  const store = new FakeStore();
-  store.token = options.signedIn === false ? "" : "CODE";
-  store.document = { privacyVersion: consentVersion };
-  const { api, asPilotApi } = fakeApi();
+  const { workspace, store, api } = await restoredWorkspaceForTest({
+    credential: options.signedIn === false ? "" : "CODE",
+    privacyVersion: consentVersion,
+  });
   // The turn stays in flight until a test says otherwise.
   api.submit.mockReturnValue(new Promise(() => undefined));
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr-FR",
-    uuid: randomUuid,
-  });
-  await workspace.initialize();
   const host = {
     workspace,
     stillShown: vi.fn(() => true),
@@ -236,7 +230,7 @@ describe("attachments", () => {
     composer.chooseOption("code");
     composer.setCodeFiles(before);
     host.pickCodeFiles.mockImplementationOnce(async () => {
-      if (event === "switch") workspace.pilot = "OTHER";
+      if (event === "switch") await workspace.connect("OTHER");
       if (picked instanceof Error) throw picked;
       return picked;
     });

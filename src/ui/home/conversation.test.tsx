@@ -3,12 +3,13 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { tekoTheme } from "../../app/theme";
-import { consentVersion, Workspace } from "../../core/workspace";
+import { consentVersion } from "../../core/workspace";
+import { PilotException } from "../../service/errors";
 import { Media } from "../../service/media";
 import { Exchange, PendingTurn } from "../../service/stored-records";
-import { Answer, Source, Turn } from "../../service/wire-records";
-import { randomUuid } from "../../platform/uuid";
-import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { Answer, Source, Turn, TurnStatus } from "../../service/wire-records";
+import { InstantPollClock } from "../../test-support/fake-poll-clock";
+import { workspaceForTest, type FakeApi } from "../../test-support/workspace-for-test";
 import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeView } from "./home";
 import { HomeState } from "./home-state";
@@ -16,22 +17,28 @@ import { HomeState } from "./home-state";
 const clip = new Media("audio/ogg", "T2dnUw==");
 
 async function shown(
-  setup: { exchanges?: Exchange[]; pending?: PendingTurn | null; account?: boolean } = {},
+  setup: {
+    exchanges?: Exchange[];
+    pending?: PendingTurn | null;
+    account?: boolean;
+    accepted?: boolean;
+    /** The service's replies to the status requests of the turn resumed at start. */
+    statusReplies?: (status: FakeApi["status"]) => void;
+  } = {},
 ) {
-  const store = new FakeStore();
-  store.token = "CODE";
-  store.document = {
-    privacyVersion: consentVersion,
-    exchanges: (setup.exchanges ?? []).map((exchange) => exchange.toJson()),
-    pending: setup.pending?.toJson() ?? null,
-  };
-  const { api, asPilotApi } = fakeApi();
+  // No time passes between two polls: a run goes as far as the replies let it at once.
+  const { workspace, api } = workspaceForTest({
+    pollClock: new InstantPollClock(),
+    stored: {
+      credential: "CODE",
+      privacyVersion: setup.accepted === false ? null : consentVersion,
+      exchanges: setup.exchanges ?? [],
+      pending: setup.pending ?? null,
+    },
+  });
   api.submit.mockReturnValue(new Promise(() => undefined));
   api.status.mockReturnValue(new Promise(() => undefined));
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr-FR",
-    uuid: randomUuid,
-  });
+  setup.statusReplies?.(api.status);
   const ports = fakeScreenPorts();
   const state = new HomeState(workspace, ports);
   render(
@@ -128,32 +135,37 @@ describe("the pending card", () => {
     fallback: "fr",
     text: "Quoi ?",
   });
+  const queued = new TurnStatus({ status: "queued" });
   it.each([
     [
+      // Read back while no request can be sent: nothing resumes it.
       "not yet started",
       new PendingTurn({ turn }),
-      { polling: false },
+      { accepted: false },
       "Demande à envoyer",
       ["Reprendre", "Annuler"],
     ],
     [
       "running",
       new PendingTurn({ turn, receipt: "r-1" }),
-      { polling: true, statusText: "En attente du serveur…" },
+      { statusReplies: (status: FakeApi["status"]) => status.mockResolvedValueOnce(queued), polling: true },
       "En attente du serveur…",
       ["Annuler"],
     ],
     [
       "stopped after a failure, without a pass",
       new PendingTurn({ turn, receipt: "r-1" }),
-      { errorText: "Ton compte n’a aucun pass actif.", needsPass: true },
+      {
+        statusReplies: (status: FakeApi["status"]) =>
+          status.mockRejectedValueOnce(new PilotException("no_active_pass")),
+      },
       "Ton compte n’a aucun pass actif.",
       ["Reprendre", "Annuler", "Voir mes passes"],
     ],
     [
-      "stopped by the time limit",
+      "stopped by the count of polls",
       new PendingTurn({ turn, receipt: "r-1" }),
-      { statusText: "La demande est toujours en cours." },
+      { statusReplies: (status: FakeApi["status"]) => status.mockResolvedValue(queued) },
       "La demande est toujours en cours.",
       ["Reprendre", "Annuler"],
     ],
@@ -180,28 +192,17 @@ describe("the pending card", () => {
       "La photo est illisible. Choisis une autre image.",
       ["Annuler"],
     ],
-  ])("%s", async (_name, pending, fields, title, buttons) => {
-    // The fields as a run leaves them in each state.
-    const { workspace } = await shown({ pending });
-    act(() => {
-      Object.assign(workspace, {
-        pending,
-        polling: false,
-        statusText: null,
-        errorText: null,
-        needsPass: false,
-        ...fields,
-      });
-      workspace.notifyListeners();
-    });
+  ])("%s", async (_name, pending, run, title, buttons) => {
+    // The state as the turn's run at start leaves it.
+    await shown({ pending, ...run });
     const card = await screen.findByRole("region", { name: "Demande en cours" });
-    expect(within(card).getByRole("status")).toHaveTextContent(title);
+    await waitFor(() => expect(within(card).getByRole("status")).toHaveTextContent(title));
     expect(
       within(card)
         .queryAllByRole("button")
         .map((button) => button.textContent),
     ).toEqual(buttons);
-    expect(within(card).queryByRole("progressbar") !== null).toBe("polling" in fields && fields.polling);
+    expect(within(card).queryByRole("progressbar") !== null).toBe("polling" in run && run.polling);
   });
 
   it("«Renvoyer» asks first; «Garder» sends nothing", async () => {

@@ -1,11 +1,9 @@
-import { randomUuid } from "../../platform/uuid";
 import { describe, expect, it, vi } from "vitest";
-import { consentVersion, Workspace } from "../../core/workspace";
 import { FormatError, PilotException } from "../../service/errors";
 import { Media } from "../../service/media";
 import { Exchange } from "../../service/stored-records";
 import { Answer, TurnMode } from "../../service/wire-records";
-import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { answerOne, workspaceForTest } from "../../test-support/workspace-for-test";
 import { CodeAttachment } from "../../core/code-attachment";
 import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeState } from "./home-state";
@@ -23,16 +21,8 @@ function voiceExchange(question: string) {
 }
 
 async function mounted(options: { history?: boolean } = {}) {
-  const store = new FakeStore();
-  store.token = "CODE";
-  store.document = {
-    privacyVersion: consentVersion,
-    exchanges: options.history ? [voiceExchange("Avant ?").toJson()] : [],
-  };
-  const { asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr-FR",
-    uuid: randomUuid,
+  const { workspace, api } = workspaceForTest({
+    stored: { credential: "CODE", exchanges: options.history ? [voiceExchange("Avant ?")] : [] },
   });
   const ports = fakeScreenPorts();
   const { frames, lifecycle, player } = ports;
@@ -42,13 +32,10 @@ async function mounted(options: { history?: boolean } = {}) {
   vi.spyOn(state.scroll, "hasClients", "get").mockReturnValue(true);
   const detach = state.attach();
   await vi.waitFor(() => expect(workspace.loaded).toBe(true));
-  return { workspace, state, frames, lifecycle, listen, animateTo, detach, player };
-}
-
-function arrive(workspace: Workspace, exchange: Exchange) {
-  workspace.exchanges = [exchange, ...workspace.exchanges];
-  workspace.pending = null;
-  workspace.notifyListeners();
+  /** A spoken question, answered at once. */
+  const arrive = (question: string) =>
+    answerOne(workspace, api, voiceExchange(question).answer, { audio: clip, text: question });
+  return { workspace, state, frames, lifecycle, listen, animateTo, detach, player, arrive };
 }
 
 describe("following the workspace", () => {
@@ -63,10 +50,10 @@ describe("following the workspace", () => {
   });
 
   it("plays a new spoken answer after the next frame when armed, with the generation of that moment", async () => {
-    const { workspace, state, frames, listen } = await mounted();
+    const { state, frames, listen, arrive } = await mounted();
     state.playback.armAutoplay();
     const generation = state.playback.autoplayGeneration;
-    arrive(workspace, voiceExchange("Quelle heure ?"));
+    await arrive("Quelle heure ?");
     expect(state.playback.autoplayArmed).toBe(false);
     expect(listen).not.toHaveBeenCalled();
     frames.drawFrame();
@@ -74,11 +61,11 @@ describe("following the workspace", () => {
 
     // Not armed, or overtaken by a newer exchange before the frame: nothing plays.
     listen.mockClear();
-    arrive(workspace, voiceExchange("Encore ?"));
+    await arrive("Encore ?");
     frames.drawFrame();
     state.playback.armAutoplay();
-    arrive(workspace, voiceExchange("Et ça ?"));
-    arrive(workspace, voiceExchange("Dernière ?"));
+    await arrive("Et ça ?");
+    await arrive("Dernière ?");
     frames.drawFrame();
     expect(listen).not.toHaveBeenCalled();
   });
@@ -112,8 +99,7 @@ describe("following the workspace", () => {
     expect(player.stops).toBe(1);
 
     fill();
-    workspace.pilot = "OTHER";
-    workspace.notifyListeners();
+    await workspace.connect("OTHER");
     expect(composer.input.text).toBe("Bonjour");
     expect(composer.voiceNote).toBe(clip);
   });
@@ -172,12 +158,7 @@ describe("start-up", () => {
     const ports = fakeScreenPorts();
     await ports.temporary.writeFile("tmp/sabu-capture-1.ogg", new Uint8Array(4));
     await ports.temporary.writeFile("tmp/other.bin", new Uint8Array(4));
-    const store = new FakeStore();
-    const { asPilotApi } = fakeApi();
-    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-      locale: () => "fr-FR",
-      uuid: randomUuid,
-    });
+    const { workspace } = workspaceForTest();
     const state = new HomeState(workspace, ports);
     state.attach();
     await vi.waitFor(() => expect([...ports.temporary.files.keys()]).toEqual(["tmp/other.bin"]));

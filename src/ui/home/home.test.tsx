@@ -1,43 +1,36 @@
-import { randomUuid } from "../../platform/uuid";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { tekoTheme } from "../../app/theme";
-import { consentVersion, Workspace } from "../../core/workspace";
+import { consentVersion } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
 import { PendingTurn } from "../../service/stored-records";
 import { Turn } from "../../service/wire-records";
-import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { workspaceForTest } from "../../test-support/workspace-for-test";
 import { Home, HomeView } from "./home";
 import { drawFirstScreen, fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeState } from "./home-state";
 import { FakePageHistory } from "../../platform/page-history";
 
-function pendingJson(receipt: string | null) {
+function pendingTurn(receipt: string | null) {
   const turn = new Turn({
     requestId: "0b7e5b6e-0000-4000-8000-000000000001",
     language: "fr",
     fallback: "fr",
     text: "Quelle heure ?",
   });
-  return new PendingTurn({ turn, receipt }).toJson();
+  return new PendingTurn({ turn, receipt });
 }
 
-function setup(
-  options: { token?: string; accepted?: boolean; pending?: ReturnType<typeof pendingJson> } = {},
-) {
-  const store = new FakeStore();
-  store.token = options.token ?? "CODE";
-  store.document = {
-    privacyVersion: options.accepted === false ? null : consentVersion,
-    pending: options.pending ?? null,
-  };
-  const { api, asPilotApi } = fakeApi();
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr-FR",
-    uuid: randomUuid,
+function setup(options: { token?: string; accepted?: boolean; pending?: PendingTurn } = {}) {
+  const { workspace, store, api } = workspaceForTest({
+    stored: {
+      credential: options.token ?? "CODE",
+      privacyVersion: options.accepted === false ? null : consentVersion,
+      pending: options.pending ?? null,
+    },
   });
   const ports = fakeScreenPorts();
   const state = new HomeState(workspace, ports);
@@ -181,26 +174,32 @@ describe("Home frame", () => {
     expect(await screen.findByText("Trop de demandes. Réessaie dans un moment.")).toBeInTheDocument();
   });
 
-  it("shows the workspace's error under the conversation only while no turn is pending", async () => {
-    const { state, workspace, store } = setup({ token: "" });
+  it("shows the workspace's error under the conversation while no turn is pending", async () => {
+    const { state, store } = setup({ token: "" });
     store.loadFailure = new PilotException("network");
     show(state);
     expect(await screen.findByText("Les données locales sont indisponibles.")).toBeInTheDocument();
-    act(() => {
-      workspace.pending = PendingTurn.fromJson(pendingJson("r-1"));
-      workspace.notifyListeners();
-    });
+    expect(screen.queryByRole("region", { name: "Demande en cours" })).toBeNull();
+  });
+
+  it("shows the workspace's error as the pending card's title only, once a turn is pending", async () => {
+    // The turn is read back, then the history fails; without consent nothing resumes the turn.
+    const { state, store } = setup({ accepted: false, pending: pendingTurn("r-1") });
+    store.document = { ...store.document, exchanges: [{ question: 7 }] };
+    show(state);
     // The pending card takes the message as its title; the line under the conversation goes.
     const card = await screen.findByRole("region", { name: "Demande en cours" });
-    expect(
-      screen.getAllByText("Les données locales sont indisponibles.").map((node) => card.contains(node)),
-    ).toEqual([true]);
+    await waitFor(() =>
+      expect(
+        screen.getAllByText("Les données locales sont illisibles.").map((node) => card.contains(node)),
+      ).toEqual([true]),
+    );
   });
 });
 
 describe("Home and the app lifecycle", () => {
   it("resumes a pending turn that has a receipt when the app comes back to the foreground", async () => {
-    const { state, api, ports, workspace } = setup({ pending: pendingJson("r-1") });
+    const { state, api, ports, workspace } = setup({ pending: pendingTurn("r-1") });
     // The run started at load fails on the network and stops.
     api.status.mockRejectedValueOnce(new PilotException("network"));
     show(state);
@@ -217,7 +216,7 @@ describe("Home and the app lifecycle", () => {
   });
 
   it("sends nothing for a pending turn that was never submitted", async () => {
-    const { state, api, ports, workspace } = setup({ pending: pendingJson(null) });
+    const { state, api, ports, workspace } = setup({ pending: pendingTurn(null) });
     api.submit.mockRejectedValueOnce(new PilotException("network"));
     show(state);
     await waitFor(() => expect(workspace.polling).toBe(false));

@@ -1,12 +1,12 @@
-import { randomUuid } from "../../platform/uuid";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { consentVersion, Workspace } from "../../core/workspace";
+import { consentVersion } from "../../core/workspace";
 import { AccountTokens } from "../../service/account";
 import { PilotException } from "../../service/errors";
 import { ShopAccount, ShopPass } from "../../service/shop";
-import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
+import { Exchange } from "../../service/stored-records";
+import { expireAccount, restoredWorkspaceForTest } from "../../test-support/workspace-for-test";
 import { Settings } from "./settings";
 
 const exchange = {
@@ -52,21 +52,14 @@ interface Setup {
 }
 
 async function open(setup: Setup = {}) {
-  const store = new FakeStore();
-  store.token = setup.token ?? "";
-  store.document = {
+  const { workspace, store, api } = await restoredWorkspaceForTest({
+    credential: setup.token ?? "",
     privacyVersion: setup.accepted ? consentVersion : null,
-    exchanges: setup.history ? [exchange] : [],
-  };
-  const { api, asPilotApi } = fakeApi();
+    exchanges: setup.history ? [Exchange.fromJson(exchange)] : [],
+  });
   api.shopAccount.mockResolvedValue(summary);
   if (setup.firstShop) api.shopAccount.mockReturnValueOnce(setup.firstShop);
-  const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-    locale: () => "fr-FR",
-    uuid: randomUuid,
-  });
-  await workspace.initialize();
-  if (setup.expired) workspace.accountExpired = true;
+  if (setup.expired) await expireAccount(workspace, api);
   const onClose = vi.fn();
   const user = userEvent.setup();
   render(<Settings workspace={workspace} onClose={onClose} />);
