@@ -1,72 +1,62 @@
-import { randomUuid } from "../../platform/uuid";
-import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor } from "@testing-library/react";
-import { createElement, type ComponentType } from "react";
+import { act, screen, waitFor } from "@testing-library/react";
+import type { ComponentType } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { tekoTheme } from "../../app/theme";
-import { consentVersion, Workspace } from "../../core/workspace";
 import { PendingTurn } from "../../service/stored-records";
 import { Turn, TurnStatus } from "../../service/wire-records";
-import { FakeStore, fakeApi } from "../../test-support/fake-workspace-deps";
-import { HomeView } from "./home";
 import { drawFirstScreen, fakeScreenPorts } from "../../test-support/fake-screen-ports";
+import { renderHome } from "../../test-support/render-home";
+import { workspaceForTest } from "../../test-support/workspace-for-test";
 import { HomeState } from "./home-state";
 
-// Each part of the screen renders one of these components whenever it renders itself.
+// The commits that reached each part of the screen, as React's Profiler reports them.
 const renders = vi.hoisted(() => ({ topBar: 0, drawer: 0, settings: 0 }));
 
-function counted(part: keyof typeof renders) {
-  return async (importOriginal: () => Promise<{ default: ComponentType<object> }>) => {
-    const real = (await importOriginal()).default;
-    return {
-      default: (props: object) => {
-        renders[part]++;
-        return createElement(real, props);
-      },
-    };
+/**
+ * The module with its view `name` drawn inside a Profiler that counts every commit of the view or of
+ * anything in it. A memo view stays a memo view, so that the count says what the view itself does.
+ */
+function profiled(part: keyof typeof renders, name: string, isMemo: boolean) {
+  return async (importOriginal: () => Promise<Record<string, unknown>>) => {
+    const module = await importOriginal();
+    const { Profiler, createElement, memo } = await import("react");
+    const View = module[name] as ComponentType<object>;
+    const counted = (props: object) =>
+      createElement(Profiler, { id: part, onRender: () => renders[part]++ }, createElement(View, props));
+    return { ...module, [name]: isMemo ? memo(counted) : counted };
   };
 }
-vi.mock("@mui/material/Toolbar", counted("topBar"));
-vi.mock("@mui/material/SwipeableDrawer", counted("drawer"));
-vi.mock("@mui/material/DialogTitle", counted("settings"));
+vi.mock("./top-bar", profiled("topBar", "TopBar", true));
+vi.mock("./home-drawer", profiled("drawer", "HomeDrawer", true));
+vi.mock("../settings/settings", profiled("settings", "Settings", false));
+
+// The dialog and the hidden pages come in chunks of their own, which a busy machine loads slowly.
+const lateChunk = { timeout: 30_000 };
 
 describe("views follow only what they show", () => {
   it("a poll that changes only the pending turn's status re-renders neither the top bar, the drawer nor the settings", async () => {
-    const store = new FakeStore();
-    store.token = "CODE";
     const turn = new Turn({
       requestId: "0b7e5b6e-0000-4000-8000-000000000002",
       language: "fr",
       fallback: "fr",
       text: "Quoi ?",
     });
-    store.document = {
-      privacyVersion: consentVersion,
-      pending: new PendingTurn({ turn, receipt: "r-1" }).toJson(),
-    };
-    const { api, asPilotApi } = fakeApi();
+    const { workspace, api } = workspaceForTest({
+      stored: { credential: "CODE", pending: new PendingTurn({ turn, receipt: "r-1" }) },
+    });
     const replies: ((status: TurnStatus) => void)[] = [];
     api.status.mockImplementation(() => new Promise<TurnStatus>((resolve) => replies.push(resolve)));
-    const workspace = new Workspace(asPilotApi(), store.asDeviceStore(), {
-      locale: () => "fr-FR",
-      uuid: randomUuid,
-    });
     const ports = fakeScreenPorts();
     const state = new HomeState(workspace, ports);
-    render(
-      <ThemeProvider theme={tekoTheme()}>
-        <HomeView state={state} />
-      </ThemeProvider>,
-    );
+    renderHome(state);
     await waitFor(() => expect(replies).toHaveLength(1));
     act(() => void state.settings());
-    await screen.findByRole("dialog", { name: "Accès et confidentialité" });
+    await screen.findByRole("dialog", { name: "Accès et confidentialité" }, lateChunk);
     // The drawer arrives once the browser is idle after the first screen.
     // Counted once the late work has settled: the drawer and the hidden pages drawn ahead, and every
     // tool button (an icon button in a bare span) with its tooltip, which marks the span in
     // development builds.
     await drawFirstScreen(ports);
-    await screen.findByRole("heading", { name: "Ta voix compte.", hidden: true });
+    await screen.findByRole("heading", { name: "Ta voix compte.", hidden: true }, lateChunk);
     expect(renders.drawer).toBeGreaterThan(0);
     await waitFor(() => {
       const wrappers = [...document.querySelectorAll("span:not([class]) > button")].map(
