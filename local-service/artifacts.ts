@@ -1,7 +1,7 @@
 /** Canned artifacts, one of each kind, in the answer's language; all within the app's limits. */
+import type { ArtifactKind } from "../src/service/artifacts";
 
 export type Language = "fr" | "en";
-export type ArtifactKind = "chart" | "figure" | "table" | "web";
 
 const triggers: ReadonlyArray<{ kind: ArtifactKind; words: readonly string[] }> = [
   { kind: "chart", words: ["graphique", "graphiques", "chart", "charts", "courbe", "graph"] },

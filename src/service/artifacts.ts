@@ -5,8 +5,21 @@
 import { isJsonInteger, isJsonObject, type JsonObject } from "./json";
 import { member } from "./members";
 
-/** Kind names as written in the "kind" member. */
-export type ArtifactKind = "chart" | "figure" | "table" | "web";
+/**
+ * Each kind name, as written in the "kind" member, with the record it names. A new kind is added
+ * here; the table of the kinds' views (`artifactViews`) then fails to compile until it has its own.
+ */
+export interface ArtifactRecords {
+  chart: ChartArtifact;
+  figure: FigureArtifact;
+  table: TableArtifact;
+  web: LessonArtifact;
+}
+
+export type ArtifactKind = keyof ArtifactRecords;
+
+/** An artifact of one of the kinds, told apart by `kind`: what an answer holds. */
+export type AnyArtifact = ArtifactRecords[ArtifactKind];
 
 /** The structured artifacts an answer may carry. */
 export abstract class AnswerArtifact {
@@ -25,9 +38,9 @@ export abstract class AnswerArtifact {
    * undefined when the member is absent). Only the first 3 elements are read; the invalid ones are
    * left out. Never throws.
    */
-  static decodeList(value: unknown): readonly AnswerArtifact[] {
+  static decodeList(value: unknown): readonly AnyArtifact[] {
     if (!Array.isArray(value)) return Object.freeze([]);
-    const result: AnswerArtifact[] = [];
+    const result: AnyArtifact[] = [];
     for (const item of value.slice(0, 3)) {
       const artifact = AnswerArtifact.decode(item);
       if (artifact !== null) result.push(artifact);
@@ -35,7 +48,7 @@ export abstract class AnswerArtifact {
     return Object.freeze(result);
   }
 
-  private static decode(item: unknown): AnswerArtifact | null {
+  private static decode(item: unknown): AnyArtifact | null {
     if (!isJsonObject(item)) return null;
     const title = text(member(item, "title"), 100);
     if (title === null) return null;

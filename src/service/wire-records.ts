@@ -2,7 +2,7 @@
 // the state file; the readers fail with RecordTypeError when a required member is missing or of the
 // wrong type, and quietly drop what the service may send badly (sources, artifacts).
 
-import { AnswerArtifact } from "./artifacts";
+import { AnswerArtifact, type AnyArtifact } from "./artifacts";
 import { consentVersion } from "./consent";
 import { RecordTypeError } from "./errors";
 import { isJsonObject, type JsonObject } from "./json";
@@ -115,7 +115,7 @@ export class Answer {
   readonly text: string;
   readonly language: string;
   readonly sources: readonly Source[];
-  readonly artifacts: readonly AnswerArtifact[];
+  readonly artifacts: readonly AnyArtifact[];
   readonly audio: Media | null;
 
   constructor(fields: {
@@ -123,7 +123,7 @@ export class Answer {
     text: string;
     language: string;
     sources?: readonly { readonly title: string; readonly url: string }[];
-    artifacts?: readonly AnswerArtifact[];
+    artifacts?: readonly AnyArtifact[];
     audio?: Media | null;
   }) {
     this.transcript = fields.transcript ?? "";

@@ -8,7 +8,7 @@ import type { AppLifecycleState } from "../../platform/app-lifecycle";
 import type { AppUpdates } from "../../platform/app-updates";
 import type { AudioPlayerFactory } from "../../platform/audio-player";
 import type { NetworkStatus } from "../../platform/network-status";
-import type { ArtifactHost } from "../answer/artifacts/answer-artifacts";
+import type { ArtifactHost } from "../answer/artifacts/artifact-host";
 import type { VoiceCapturePorts } from "../capture/voice-capture-state";
 import type { ContributionHost } from "../contribution/contribution-page";
 import { LateWork } from "../late-work";

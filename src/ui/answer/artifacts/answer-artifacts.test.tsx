@@ -14,7 +14,7 @@ import {
   LessonQuestion,
   LessonSection,
   TableArtifact,
-  type AnswerArtifact,
+  type AnyArtifact,
 } from "../../../service/artifacts";
 import { PageNavigation } from "../../home/navigation";
 import { ArtifactsSlot } from "../artifacts-slot";
@@ -51,7 +51,7 @@ const lesson = new LessonArtifact({
 /** Lets the history moves that the navigation queued run. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
-async function shown(artifacts: readonly AnswerArtifact[]) {
+async function shown(artifacts: readonly AnyArtifact[]) {
   const history = new FakePageHistory();
   const navigation = new PageNavigation(history, { leaveComposer: vi.fn(), invalidateAutoplay: vi.fn() });
   navigation.attach();

@@ -1,23 +1,12 @@
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
-import type { AnswerArtifact } from "../../../service/artifacts";
-import type { Clipboard } from "../../../platform/clipboard";
+import type { AnyArtifact } from "../../../service/artifacts";
+import type { ArtifactHost } from "./artifact-host";
 import { ArtifactPage } from "./artifact-page";
 import { ArtifactPreview } from "./artifact-preview";
 
-/** What the artifact views need of the screen around them. */
-export interface ArtifactHost {
-  /**
-   * Takes a layer above the home screen, so that the phone's back action calls `onBack`; the page
-   * closes the layer when it goes.
-   */
-  openLayer(onBack: () => void): { close(): void };
-  readonly clipboard: Clipboard;
-  notice(text: string): void;
-}
-
 export interface ArtifactsProps {
-  readonly artifacts: readonly AnswerArtifact[];
+  readonly artifacts: readonly AnyArtifact[];
   /** The answer's language code; only the lesson export reads it. */
   readonly language: string;
   readonly host: ArtifactHost;

@@ -4,37 +4,11 @@ import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef } from "react";
-import {
-  ChartArtifact,
-  FigureArtifact,
-  LessonArtifact,
-  TableArtifact,
-  type AnswerArtifact,
-} from "../../../service/artifacts";
-import type { ArtifactHost } from "./answer-artifacts";
-import { ChartDetail } from "./chart-view";
-import { FigureDetail } from "./figure-view";
-import { LessonDetail } from "./lesson-view";
-import { TableDetail } from "./table-detail";
+import type { AnyArtifact } from "../../../service/artifacts";
+import type { ArtifactHost } from "./artifact-host";
+import { detailOf } from "./artifact-kinds";
 
 const backLabel = "Retour";
-
-function ArtifactDetail({
-  artifact,
-  language,
-  host,
-}: {
-  artifact: AnswerArtifact;
-  language: string;
-  host: ArtifactHost;
-}) {
-  if (artifact instanceof ChartArtifact) return <ChartDetail artifact={artifact} />;
-  if (artifact instanceof FigureArtifact) return <FigureDetail artifact={artifact} />;
-  if (artifact instanceof TableArtifact) return <TableDetail artifact={artifact} />;
-  if (artifact instanceof LessonArtifact)
-    return <LessonDetail artifact={artifact} language={language} host={host} />;
-  return null;
-}
 
 /**
  * An artifact's full-screen page above the home screen. It holds one layer for its whole life, so the
@@ -47,7 +21,7 @@ export function ArtifactPage({
   host,
   onClose,
 }: {
-  artifact: AnswerArtifact;
+  artifact: AnyArtifact;
   language: string;
   host: ArtifactHost;
   onClose: () => void;
@@ -124,9 +98,7 @@ export function ArtifactPage({
           <Typography id={titleId} component="h1" variant="h5" sx={{ overflowWrap: "anywhere" }}>
             {artifact.title}
           </Typography>
-          <Box sx={{ mt: "22px", minWidth: 0 }}>
-            <ArtifactDetail artifact={artifact} language={language} host={host} />
-          </Box>
+          <Box sx={{ mt: "22px", minWidth: 0 }}>{detailOf(artifact, language, host)}</Box>
         </Box>
       </Box>
     </Dialog>

@@ -4,9 +4,8 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import type { Ref } from "react";
-import { ChartArtifact, type AnswerArtifact } from "../../../service/artifacts";
-import { artifactKinds } from "./artifact-kind";
-import { ChartMiniature } from "./chart-view";
+import type { AnyArtifact } from "../../../service/artifacts";
+import { artifactViews, miniatureOf } from "./artifact-kinds";
 
 /** One artifact's card under the answer; tapping it anywhere opens the artifact's page. */
 export function ArtifactPreview({
@@ -14,12 +13,13 @@ export function ArtifactPreview({
   onOpen,
   buttonRef,
 }: {
-  artifact: AnswerArtifact;
+  artifact: AnyArtifact;
   onOpen: () => void;
   /** The card's button, where the focus comes back when the page closes. */
   buttonRef?: Ref<HTMLButtonElement>;
 }) {
-  const { label, Icon } = artifactKinds[artifact.kind];
+  const { label, Icon } = artifactViews[artifact.kind];
+  const miniature = miniatureOf(artifact);
   return (
     <Card variant="outlined" sx={{ borderRadius: "15px" }}>
       <CardActionArea ref={buttonRef} onClick={onOpen} sx={{ px: "14px", py: "12px", minHeight: 48 }}>
@@ -45,9 +45,9 @@ export function ArtifactPreview({
           </Box>
           <OpenInFullIcon aria-hidden="true" sx={{ fontSize: 17, color: "text.secondary", flex: "none" }} />
         </Box>
-        {artifact instanceof ChartArtifact && (
+        {miniature !== null && (
           <Box aria-hidden="true" sx={{ mt: "8px" }}>
-            <ChartMiniature artifact={artifact} />
+            {miniature}
           </Box>
         )}
       </CardActionArea>

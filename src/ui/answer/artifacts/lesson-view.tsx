@@ -6,7 +6,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import type { LessonArtifact, LessonQuestion } from "../../../service/artifacts";
 import { lessonHtml } from "../lesson-html";
-import type { ArtifactHost } from "./answer-artifacts";
+import type { ArtifactHost } from "./artifact-host";
 
 export const htmlCopied = "HTML copié";
 export const htmlCopyUnavailable = "Copie du HTML indisponible.";
