@@ -57,6 +57,20 @@ describe("a refresh", () => {
     expect((await refresh(next.refreshToken)).status).toBe(200);
   });
 
+  it("given again after its access token expired, gives tokens that work instead of a dead one", async () => {
+    const first = await t.login();
+    const lost = (await refresh(first.refreshToken)).body as typeof first;
+    clock += 301_000;
+    const again = await refresh(first.refreshToken);
+    expect(again.status).toBe(200);
+    const tokens = again.body as typeof first;
+    expect(tokens.expiresIn).toBe(300);
+    expect((await me(tokens.accessToken)).status).toBe(200);
+    // The lost reply's tokens were never received: they are no longer good for anything.
+    expect((await refresh(lost.refreshToken)).status).toBe(401);
+    expect((await refresh(tokens.refreshToken)).status).toBe(200);
+  });
+
   it.each([
     ["its access token", (tokens: { accessToken: string }) => me(tokens.accessToken)],
     ["its refresh token", (tokens: { refreshToken: string }) => refresh(tokens.refreshToken)],

@@ -226,9 +226,11 @@ export class SessionStore {
     if (family === undefined) return null;
     const rotation = family.lastRotation;
     if (rotation !== null && rotation.fromDigest === key && !family.used && family.refreshExpiresAt > now) {
-      const again = unseal(refreshToken, rotation);
-      const left = Math.ceil((rotation.accessExpiresAt - now) / 1000);
-      return { ...again, expiresIn: Math.max(1, left) };
+      const left = Math.floor((rotation.accessExpiresAt - now) / 1000);
+      if (left >= 1) return { ...unseal(refreshToken, rotation), expiresIn: left };
+      // The lost reply's access token has expired meanwhile: its rotation is made again, so that the
+      // client gets tokens it can use rather than a dead one.
+      return this.#reissue(family, refreshToken, key);
     }
     this.#end(family);
     return null;
@@ -256,6 +258,18 @@ export class SessionStore {
     family.retired.push(presentedDigest);
     this.#retired.set(presentedDigest, family);
     while (family.retired.length > retiredPerFamily) this.#retired.delete(family.retired.shift() as string);
+    return this.#issueAnswering(family, presented, presentedDigest);
+  }
+
+  /** Replaces the latest rotation, which nobody received, with a new one answering the same token. */
+  #reissue(family: Family, presented: string, presentedDigest: string): TokenReply {
+    this.#endAccess(family);
+    this.#refresh.delete(family.refreshDigest);
+    return this.#issueAnswering(family, presented, presentedDigest);
+  }
+
+  /** New tokens for the family, kept sealed as the reply to `presented` so that it can be given again. */
+  #issueAnswering(family: Family, presented: string, presentedDigest: string): TokenReply {
     const reply = this.#issue(family);
     family.lastRotation = {
       fromDigest: presentedDigest,
