@@ -23,14 +23,22 @@ afterEach(async () => {
   session = null;
 });
 
-/** Counts the clips the page starts playing from memory (answers, notes), not the silent unlock. */
+/**
+ * Counts the clips the page starts playing from memory (answers, notes), not the silent unlock, and
+ * those the browser has decoded far enough to be heard.
+ */
 async function countPlays(page: Page) {
   await page.addInitScript(() => {
     const plays: string[] = [];
-    (window as unknown as { __plays: string[] }).__plays = plays;
+    const heard: string[] = [];
+    Object.assign(window, { __plays: plays, __heard: heard });
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (this.src.startsWith("blob:") && !this.muted) plays.push(this.src);
+      if (this.src.startsWith("blob:") && !this.muted) {
+        plays.push(this.src);
+        const src = this.src;
+        this.addEventListener("playing", () => heard.push(src), { once: true });
+      }
       return play.call(this);
     };
   });
@@ -38,6 +46,8 @@ async function countPlays(page: Page) {
 
 const plays = (page: Page) =>
   page.evaluate(() => (window as unknown as { __plays: string[] }).__plays.length);
+const heard = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __heard: string[] }).__heard.length);
 
 async function signedIn(): Promise<Page> {
   session = await openSignedIn({
@@ -89,6 +99,8 @@ describe("voice questions", () => {
       await rm(dir, { recursive: true, force: true });
     }
     await expect.poll(() => plays(page), { timeout: 10_000 }).toBe(1);
+    // The spoken answer comes as Ogg Opus, which the page's audio element plays.
+    await expect.poll(() => heard(page), { timeout: 10_000 }).toBe(1);
   });
 
   it("plays nothing by itself when the drawer was opened before the answer arrived", async () => {

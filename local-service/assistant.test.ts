@@ -242,7 +242,7 @@ describe("turns answered by a model server", () => {
     ).at(-1);
     expect(done?.result).toMatchObject({ transcript: fake.transcript, text: "Bonjour !" });
     // A pilot's voice question gets its answer spoken.
-    expect(done?.result?.audio).toMatchObject({ mime: "audio/wav" });
+    expect(done?.result?.audio).toMatchObject({ mime: "audio/ogg" });
     const upload = fake.requests.find((request) => request.path === "/v1/audio/transcriptions");
     expect(upload?.headers["content-type"]).toMatch(/^multipart\/form-data/);
     const form = upload?.body.toString("latin1") ?? "";

@@ -50,7 +50,7 @@ describe("the app's client", () => {
     expect(done.status).toBe("completed");
     expect(done.result?.transcript).not.toBe("");
     expect(done.result?.artifacts.map((artifact) => artifact.kind)).toEqual(["web", "table"]);
-    expect(done.result?.audio?.mime).toBe("audio/wav");
+    expect(done.result?.audio?.mime).toBe("audio/ogg");
     expect(done.result?.sources.length).toBeGreaterThan(0);
   });
 
@@ -65,9 +65,13 @@ describe("the app's client", () => {
     );
     await untilDone(tokens.accessToken, receipt);
     expect((await api.speech(tokens.accessToken, receipt, true)).status).toBe("queued");
-    const speech = await api.speech(tokens.accessToken, receipt, false);
+    let speech = await api.speech(tokens.accessToken, receipt, false);
+    while (speech.status === "processing") {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      speech = await api.speech(tokens.accessToken, receipt, false);
+    }
     expect(speech.status).toBe("ready");
-    expect(speech.audio?.mime).toBe("audio/wav");
+    expect(speech.audio?.mime).toBe("audio/ogg");
     await expect(api.speech(tokens.accessToken, "missing", true)).rejects.toMatchObject({
       error: "speech_unavailable",
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { opusOgg, silentWav, tinyJpeg, tinyPng } from "./fixtures";
-import { checkAudio, checkImage, decodeBase64 } from "./media";
-import { fixWavSizes, spokenText, synthesize, toneWav } from "./speech";
+import { checkAudio, checkImage, decodeBase64, oggSeconds } from "./media";
+import { fixWavSizes, opusFromWav, spokenText, synthesize, toneWav, voice } from "./speech";
 
 const b64 = (bytes: Buffer): string => bytes.toString("base64");
 
@@ -64,16 +64,37 @@ describe("speech", () => {
     expect(spoken.endsWith("long")).toBe(true);
   });
 
-  it("gives a WAV whose header sizes match its length, from the synthesiser or the tone", async () => {
-    for (const wav of [
-      await synthesize("Bonjour.", "fr"),
-      await synthesize("Hello.", "en", "no-such-synthesiser"),
-    ]) {
+  it("gives a WAV whose header sizes match its length, spoken by espeak-ng, or the tone without it", async () => {
+    const spoken = await synthesize("Bonjour.", "fr");
+    const tone = await synthesize("Hello.", "en", "no-such-synthesiser");
+    expect(tone.equals(toneWav())).toBe(true);
+    expect(spoken.equals(toneWav())).toBe(false);
+    for (const wav of [spoken, tone]) {
       expect(wav.toString("latin1", 0, 4)).toBe("RIFF");
       expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
       expect(checkAudio(b64(wav))).toMatchObject({ ok: true, container: "wav" });
     }
-  });
+  }, 30_000);
+
+  it("is sent as mono Ogg Opus of at most 24 kbit/s, or as the WAV itself without an encoder", async () => {
+    const wav = toneWav(3);
+    const ogg = await opusFromWav(wav, "opusenc");
+    expect(ogg).not.toBeNull();
+    const bytes = ogg as Buffer;
+    expect(checkAudio(b64(bytes))).toMatchObject({ ok: true, container: "ogg", seconds: 3 });
+    // OpusHead: the channel count follows the magic and the version.
+    expect(bytes[bytes.indexOf("OpusHead") + 9]).toBe(1);
+    const seconds = oggSeconds(bytes) as number;
+    // The audio packets, without the two header pages; the last frame may be padded.
+    expect((oggAudioBytes(bytes) * 8) / (seconds + 0.1)).toBeLessThanOrEqual(24_000);
+    expect(bytes.length).toBeLessThan(wav.length / 8);
+
+    const speak = (encoder: string | null) => voice(() => Promise.resolve(wav), encoder)("Bonjour.", "fr");
+    expect((await speak("opusenc")).mime).toBe("audio/ogg");
+    for (const encoder of [null, "no-such-encoder", "false"]) {
+      expect(await speak(encoder)).toEqual({ mime: "audio/wav", bytes: wav });
+    }
+  }, 30_000);
 
   it("writes the real sizes into a streamed WAV header", () => {
     const wav = toneWav(0.5);
@@ -83,3 +104,17 @@ describe("speech", () => {
     expect(fixWavSizes(streamed)).toEqual(wav);
   });
 });
+
+/** The bytes of an Ogg stream's pages after its first two (the Opus headers). */
+function oggAudioBytes(ogg: Buffer): number {
+  let offset = 0;
+  let total = 0;
+  for (let page = 0; offset + 27 <= ogg.length; page++) {
+    const segments = ogg[offset + 26];
+    let body = 0;
+    for (let i = 0; i < segments; i++) body += ogg[offset + 27 + i];
+    if (page >= 2) total += body;
+    offset += 27 + segments + body;
+  }
+  return total;
+}

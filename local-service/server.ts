@@ -12,7 +12,7 @@ import { ModelTurn, type AssistantSetup } from "./model-turn";
 import { Redactor } from "./redact";
 import { serviceRequests } from "./service-requests";
 import { defaultMaxSessions, SessionStore, type DemoCredentials } from "./sessions";
-import { synthesize } from "./speech";
+import { defaultSpeechEncoder, synthesize, voice } from "./speech";
 import { defaultThrottleLimits, FailureThrottle, type ThrottleLimits } from "./throttle";
 import { defaultTurnLimits, TurnStore, type KeptLimits, type TurnStarter } from "./turns";
 import { v1Routes } from "./v1-routes";
@@ -40,8 +40,13 @@ export interface LocalServiceOptions {
   password?: string;
   /** Clock in milliseconds, for token and date tests. */
   now?: () => number;
-  /** Speech synthesiser; defaults to espeak-ng with a tone when it is missing. */
+  /** Speech synthesiser giving a WAV; defaults to espeak-ng with a tone when it is missing. */
   synthesize?: (text: string, language: string) => Promise<Buffer>;
+  /**
+   * The Opus encoder's command (opusenc) that makes spoken answers Ogg; null for none, and then they
+   * go out as WAV, as they do when the command is missing. Default "opusenc".
+   */
+  speechEncoder?: string | null;
   /**
    * Where unexpected faults and failed model turns are reported, with every secret already taken
    * out. Default: the standard error stream.
@@ -91,7 +96,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     positive("maxSessions", options.maxSessions ?? defaultMaxSessions),
   );
   const turns = new TurnStore(
-    options.synthesize ?? synthesize,
+    voice(
+      options.synthesize ?? synthesize,
+      options.speechEncoder === undefined ? defaultSpeechEncoder : options.speechEncoder,
+    ),
     modelTurns(options, logFault),
     keptLimits("turnLimits", { ...defaultTurnLimits, ...options.turnLimits }),
   );

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AnswerArtifact } from "../src/service/artifacts";
 import { parseJson } from "../src/service/json";
 import { opusOgg, silentWav, tinyJpeg, turnBody } from "./fixtures";
+import { checkAudio } from "./media";
 import { startLocalService, type LocalService } from "./server";
 import { toneWav } from "./speech";
 
@@ -57,11 +58,17 @@ interface Reply {
   headers: Headers;
 }
 
-async function call(method: string, route: string, token = "", body?: unknown): Promise<Reply> {
+async function call(
+  method: string,
+  route: string,
+  token = "",
+  body?: unknown,
+  base = service.url,
+): Promise<Reply> {
   const headers: Record<string, string> = { Accept: "application/json" };
   if (token !== "") headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers["Content-Type"] = "application/json; charset=utf-8";
-  const response = await fetch(service.url + route, {
+  const response = await fetch(base + route, {
     method,
     headers,
     body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
@@ -73,16 +80,24 @@ async function call(method: string, route: string, token = "", body?: unknown): 
 
 const pilot = (): string => service.demo.pilotCode;
 
-async function submit(fields: Record<string, unknown> = {}, token = pilot()): Promise<string> {
-  const reply = await call("POST", "/v1/turns", token, turnBody(fields));
+async function submit(
+  fields: Record<string, unknown> = {},
+  token = pilot(),
+  base = service.url,
+): Promise<string> {
+  const reply = await call("POST", "/v1/turns", token, turnBody(fields), base);
   expect(reply.status).toBe(202);
   return (reply.body as { receipt: string }).receipt;
 }
 
-async function pollToEnd(receipt: string, token = pilot()): Promise<Array<Record<string, unknown>>> {
+async function pollToEnd(
+  receipt: string,
+  token = pilot(),
+  base = service.url,
+): Promise<Array<Record<string, unknown>>> {
   const replies: Array<Record<string, unknown>> = [];
   for (let i = 0; i < 10; i++) {
-    const reply = await call("GET", `/v1/turns/${encodeURIComponent(receipt)}`, token);
+    const reply = await call("GET", `/v1/turns/${encodeURIComponent(receipt)}`, token, undefined, base);
     expect(reply.status).toBe(200);
     const status = reply.body as Record<string, unknown>;
     replies.push(status);
@@ -219,8 +234,8 @@ describe("turns", () => {
     };
     expect(answer.transcript).toMatch(/démonstration/);
     expect(answer.text).toMatch(/Photo reçue/);
-    expect(answer.audio?.mime).toBe("audio/wav");
-    expect(Buffer.from(answer.audio?.data ?? "", "base64").toString("latin1", 0, 4)).toBe("RIFF");
+    expect(answer.audio?.mime).toBe("audio/ogg");
+    expect(checkAudio(answer.audio?.data ?? "")).toMatchObject({ ok: true, container: "ogg" });
 
     const { accessToken } = await login();
     const forAccount = (await pollToEnd(await submit(voice, accessToken), accessToken)).at(-1)?.result;
@@ -228,8 +243,17 @@ describe("turns", () => {
   });
 });
 
+/** GET replies for a turn's speech until it is no longer being made. */
+async function speechWhenDone(base: string, receipt: string): Promise<Reply> {
+  for (;;) {
+    const reply = await call("GET", `/v1/turns/${receipt}/speech`, pilot(), undefined, base);
+    if ((reply.body as { status?: string }).status !== "processing") return reply;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe("speech", () => {
-  it("is queued on request, then ready with a WAV; unknown or unfinished turns have none", async () => {
+  it("is queued on request, then ready as Ogg Opus; unknown or unfinished turns have none", async () => {
     const receipt = await submit();
     const route = `/v1/turns/${receipt}/speech`;
     expect(await call("POST", route, pilot(), {})).toMatchObject({
@@ -242,14 +266,34 @@ describe("speech", () => {
       body: { error: "speech_not_available" },
     });
     expect(await call("POST", route, pilot(), {})).toMatchObject({ body: { status: "queued" } });
-    const ready = await call("GET", route, pilot());
-    expect(ready.body).toMatchObject({ status: "ready", audio: { mime: "audio/wav" } });
-    const wav = Buffer.from((ready.body as { audio: { data: string } }).audio.data, "base64");
-    expect(wav.toString("latin1", 8, 12)).toBe("WAVE");
+    const ready = await speechWhenDone(service.url, receipt);
+    expect(ready.body).toMatchObject({ status: "ready", audio: { mime: "audio/ogg" } });
+    const ogg = (ready.body as { audio: { data: string } }).audio.data;
+    expect(checkAudio(ogg)).toMatchObject({ ok: true, container: "ogg" });
     expect(await call("POST", "/v1/turns/nope/speech", pilot(), {})).toMatchObject({
       status: 404,
       body: { error: "speech_not_available" },
     });
+  });
+
+  it("goes out as the synthesiser's WAV where no encoder is installed", async () => {
+    const plain = await startLocalService({
+      port: 0,
+      staticDir,
+      synthesize: () => Promise.resolve(toneWav(0.3)),
+      speechEncoder: null,
+    });
+    try {
+      const receipt = await submit({}, pilot(), plain.url);
+      await pollToEnd(receipt, pilot(), plain.url);
+      await call("POST", `/v1/turns/${receipt}/speech`, pilot(), {}, plain.url);
+      const ready = await speechWhenDone(plain.url, receipt);
+      expect(ready.body).toMatchObject({ status: "ready", audio: { mime: "audio/wav" } });
+      const wav = (ready.body as { audio: { data: string } }).audio.data;
+      expect(Buffer.from(wav, "base64").equals(toneWav(0.3))).toBe(true);
+    } finally {
+      await plain.close();
+    }
   });
 });
 

@@ -93,38 +93,80 @@ const voices: Readonly<Record<string, string>> = { fr: "fr", en: "en" };
 export function hasVoice(language: string): boolean {
   return Object.hasOwn(voices, language);
 }
-const synthesiserTimeoutMs = 15000;
+/** How long the synthesiser or the encoder may run on one answer. */
+const childTimeoutMs = 15000;
+
+/** A spoken answer as it is sent: Ogg Opus where an encoder is installed, else the synthesiser's WAV. */
+export interface SpokenAudio {
+  mime: "audio/ogg" | "audio/wav";
+  bytes: Buffer;
+}
+
+/** The synthesiser's WAV of a text in a language (espeak-ng, or a stand-in in tests). */
+export type Synthesizer = (text: string, language: string) => Promise<Buffer>;
+
+/** The encoder run by default; null stands for none, so that answers go out as WAV. */
+export const defaultSpeechEncoder = "opusenc";
+
+/**
+ * Voice settings for a spoken answer: mono Opus at 24 kbit/s costs about 3 KB a second, where the
+ * synthesiser's 22 kHz WAV costs 44 KB.
+ */
+const opusArguments = ["--quiet", "--speech", "--hard-cbr", "--bitrate", "24", "--downmix-mono", "-", "-"];
+
+/** Runs a command on the given input and gives its standard output, or null when it fails or is missing. */
+function filter(command: string, args: readonly string[], input: Buffer): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, args, { stdio: ["pipe", "pipe", "ignore"] });
+    } catch {
+      resolve(null);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => child.kill("SIGKILL"), childTimeoutMs);
+    child.on("error", () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? Buffer.concat(chunks) : null);
+    });
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(input);
+  });
+}
+
+/** A WAV as mono Ogg Opus with the given encoder (opusenc's command line), or null when it cannot be made. */
+export async function opusFromWav(wav: Buffer, encoder: string): Promise<Buffer | null> {
+  const ogg = await filter(encoder, opusArguments, wav);
+  return ogg !== null && ogg.subarray(0, 4).toString("latin1") === "OggS" ? ogg : null;
+}
+
+/**
+ * The voice of the service: the synthesiser's WAV, sent as Ogg Opus through `encoder` (null for
+ * none). Without the encoder, or when it fails, the WAV goes out as it is.
+ */
+export function voice(
+  synthesize: Synthesizer,
+  encoder: string | null,
+): (text: string, language: string) => Promise<SpokenAudio> {
+  return async (text, language) => {
+    const wav = await synthesize(text, language);
+    const ogg = encoder === null ? null : await opusFromWav(wav, encoder);
+    return ogg === null ? { mime: "audio/wav", bytes: wav } : { mime: "audio/ogg", bytes: ogg };
+  };
+}
 
 /**
  * Speaks the text with espeak-ng when it is installed, else gives the tone. The text goes to the
  * synthesiser's standard input, never its command line, so it can never be read as an option.
  */
-export function synthesize(text: string, language: string, command = "espeak-ng"): Promise<Buffer> {
-  return new Promise((resolve) => {
-    const fallback = (): void => resolve(toneWav());
-    let child;
-    try {
-      child = spawn(command, ["-v", voices[language] ?? "fr", "--stdout", "--stdin"], {
-        stdio: ["pipe", "pipe", "ignore"],
-      });
-    } catch {
-      fallback();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    const timer = setTimeout(() => child.kill("SIGKILL"), synthesiserTimeoutMs);
-    child.on("error", () => {
-      clearTimeout(timer);
-      fallback();
-    });
-    child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      const wav = Buffer.concat(chunks);
-      if (code !== 0 || wav.length <= 44) fallback();
-      else resolve(fixWavSizes(wav));
-    });
-    child.stdin.on("error", () => undefined);
-    child.stdin.end(text.length > 0 ? text : ".");
-  });
+export async function synthesize(text: string, language: string, command = "espeak-ng"): Promise<Buffer> {
+  const args = ["-v", voices[language] ?? "fr", "--stdout", "--stdin"];
+  const wav = await filter(command, args, Buffer.from(text.length > 0 ? text : ".", "utf8"));
+  return wav === null || wav.length <= 44 ? toneWav() : fixWavSizes(wav);
 }

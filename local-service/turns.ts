@@ -4,14 +4,14 @@ import { HttpError, type JsonObject } from "./http";
 import { checkAudio, checkImage, mediaMember } from "./media";
 import type { ModelTurnRequest } from "./model-turn";
 import type { Identity } from "./sessions";
-import { hasVoice, spokenText } from "./speech";
+import { hasVoice, spokenText, type SpokenAudio } from "./speech";
 import { CannedTurn, type TurnWork } from "./turn-work";
 
 export const consentVersion = "2026-12-02";
 export const maxTextLength = 1600;
 export const maxCodeQuestionLength = 32000;
 
-type Synthesizer = (text: string, language: string) => Promise<Buffer>;
+type Voice = (text: string, language: string) => Promise<SpokenAudio>;
 
 /** Starts the work of an accepted turn whose media passed their checks; canned answers when absent. */
 export type TurnStarter = (turn: ModelTurnRequest, facts: TurnFacts) => TurnWork;
@@ -23,11 +23,11 @@ interface StoredTurn {
   readonly requestKey: string;
   readonly work: TurnWork;
   /** The spoken answer, started once the answer is known when the answer is to carry it. */
-  readonly answerAudio: Promise<Buffer | null>;
+  readonly answerAudio: Promise<SpokenAudio | null>;
   /** The answer as a poll has shown it completed; speech is asked for only after that. */
   shown: AnswerJson | null;
-  speech: Promise<Buffer> | null;
-  speechWav: Buffer | null;
+  speech: Promise<SpokenAudio> | null;
+  speechAudio: SpokenAudio | null;
 }
 
 /** How many turns are kept, per identity and in all; past either, the oldest are forgotten first. */
@@ -38,7 +38,7 @@ export interface KeptLimits {
 
 export const defaultTurnLimits: KeptLimits = { perIdentity: 50, total: 500 };
 
-const wavMedia = (wav: Buffer) => ({ mime: "audio/wav", data: wav.toString("base64") });
+const audioMedia = (audio: SpokenAudio) => ({ mime: audio.mime, data: audio.bytes.toString("base64") });
 
 /**
  * Turns of every identity, kept in memory.
@@ -58,12 +58,12 @@ export class TurnStore {
   readonly #byOwner = new Map<string, Set<string>>();
   /** Work of forgotten turns that has not ended yet, so that closing still waits for it. */
   readonly #draining = new Set<Promise<unknown>>();
-  readonly #synthesize: Synthesizer;
+  readonly #speak: Voice;
   readonly #start: TurnStarter;
   readonly #limits: KeptLimits;
 
-  constructor(synthesize: Synthesizer, start: TurnStarter = cannedStarter, limits = defaultTurnLimits) {
-    this.#synthesize = synthesize;
+  constructor(speak: Voice, start: TurnStarter = cannedStarter, limits = defaultTurnLimits) {
+    this.#speak = speak;
     this.#start = start;
     this.#limits = limits;
   }
@@ -132,12 +132,12 @@ export class TurnStore {
       work,
       answerAudio: work.answer.then((answer) =>
         withAudio && answer !== null && hasVoice(answer.language)
-          ? this.#synthesize(spokenText(answer.text), answer.language)
+          ? this.#speak(spokenText(answer.text), answer.language)
           : null,
       ),
       shown: null,
       speech: null,
-      speechWav: null,
+      speechAudio: null,
     });
     this.#byRequest.set(requestKey, receipt);
     let owned = this.#byOwner.get(identity.key);
@@ -189,7 +189,7 @@ export class TurnStore {
       case "completed": {
         const result: AnswerJson = { ...report.answer };
         const audio = await turn.answerAudio;
-        if (audio !== null) result.audio = wavMedia(audio);
+        if (audio !== null) result.audio = audioMedia(audio);
         turn.shown = report.answer;
         return { status: "completed", result };
       }
@@ -202,17 +202,17 @@ export class TurnStore {
     const answer = turn.shown;
     if (answer === null || !hasVoice(answer.language)) throw new HttpError(409, "speech_not_available");
     if (turn.speech === null) {
-      turn.speech = this.#synthesize(spokenText(answer.text), answer.language);
-      void turn.speech.then((wav) => (turn.speechWav = wav));
+      turn.speech = this.#speak(spokenText(answer.text), answer.language);
+      void turn.speech.then((audio) => (turn.speechAudio = audio));
     }
-    return { status: turn.speechWav === null ? "queued" : "ready" };
+    return { status: turn.speechAudio === null ? "queued" : "ready" };
   }
 
   speechStatus(identity: Identity, receipt: string): JsonObject {
     const turn = this.#owned(identity, receipt, "speech_not_available");
     if (turn.speech === null) throw new HttpError(404, "speech_not_available");
-    if (turn.speechWav === null) return { status: "processing" };
-    return { status: "ready", audio: wavMedia(turn.speechWav) };
+    if (turn.speechAudio === null) return { status: "processing" };
+    return { status: "ready", audio: audioMedia(turn.speechAudio) };
   }
 
   /** Stops the work in flight and waits for every synthesis, so that closing leaves nothing behind. */

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium and opus-tools) and
-# runs them all: lint, type check, unit and component tests, browser-mode tests when present, then the
-# browser tests against the local service. Every step runs; the script fails if any of them failed.
+# Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium, opus-tools and
+# espeak-ng) and runs them all: lint, type check, unit and component tests, browser-mode tests when
+# present, then the browser tests against the local service. Every step runs; the script fails if any
+# of them failed.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
@@ -42,14 +43,15 @@ fi
 echo "Chromium: $browser"
 export CHROMIUM_PATH="$browser"
 
-# The Ogg muxer's test has the reference encoder and reader check its files.
-step "Looking for the Opus tools"
-if ! command -v opusinfo >/dev/null || ! command -v opusenc >/dev/null; then
-  echo "No opus-tools found; installing Debian's."
+# The Ogg muxer's test has the reference encoder and reader check its files; the service's speech
+# tests have espeak-ng speak and opusenc encode.
+step "Looking for the Opus tools and espeak-ng"
+if ! command -v opusinfo >/dev/null || ! command -v opusenc >/dev/null || ! command -v espeak-ng >/dev/null; then
+  echo "opus-tools or espeak-ng missing; installing Debian's."
   as_root apt-get update </dev/null
-  as_root apt-get install -y opus-tools </dev/null
+  as_root apt-get install -y opus-tools espeak-ng </dev/null
 fi
-command -v opusinfo
+command -v opusinfo espeak-ng
 
 mkdir -p test-results
 rm -f test-results/*.json
