@@ -1,166 +1,166 @@
-// What a tap costs on a phone at 4× CPU: open the drawer, open the settings, send a question. Each is
-// timed from the tap to the next paint by the page's own Event Timing (PerformanceObserver "event",
-// durationThreshold 16: the longest event of the interaction), and to the first frame that shows
-// what the tap opened (the drawer, the dialog, the question's pending card). The app is served as
-// `npm start` serves it and measured once its first visit has settled (the worker installed), in
-// three fresh profiles; medians. Figures are printed, never asserted.
+// What a tap costs a returning user at 4× CPU: each kind of tap (the drawer, the settings, a question
+// sent until its pending card shows, an artifact's page, the offline cards from the drawer) as the
+// first tap after a reload of a profile holding the largest state, one second after the newest answer
+// shows; against the same kind of tap on a plain MUI page (the floor), taken in turn in the same run.
+// Two timings each: the tap's event duration (Event Timing, durationThreshold 16: its longest event)
+// and the time from the tap to the first frame painted with what it opened in view. Medians of five
+// rounds with their range, and the ratio to the floor round by round. Printed, never asserted.
 // Run: npx tsx bench/interactions.ts [--no-build]
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../e2e/support/chromium";
-import { defaultDemo } from "../local-service/server";
-import { handFigures, isMain, median } from "./support/figures";
-import { controlled, newPhone, newPhonePage } from "./support/phone-page";
+import { buildTapFloorPage } from "./support/floor-page";
+import { handFigures, isMain } from "./support/figures";
+import { pageTimingScript, timedTap, type TapTiming } from "./support/page-timing";
+import { newPhone, newPhonePage } from "./support/phone-page";
+import { reloadUntilShown, returningProfile, type Profile } from "./support/returning-profile";
+import { newestAnswerInView, returningDocument } from "./support/returning-state";
 import { appDist, buildServedApp, serveBuilt } from "./support/served-app";
-import { trafficTo } from "./support/traffic";
+import { spread, type Spread } from "./support/spread";
 
-const rounds = 3;
-export const interactionNames = ["open the drawer", "open the settings", "send a question"] as const;
+const rounds = Number(process.env.TEKO_BENCH_ROUNDS ?? 5);
+
+export const interactionNames = [
+  "open the drawer",
+  "open the settings",
+  "send a question",
+  "open an artifact page",
+  "open the offline cards",
+] as const;
 type Name = (typeof interactionNames)[number];
 
-export interface Interaction {
-  /** Tap to next paint (Event Timing); 16 when no event of the tap reached the 16 ms threshold. */
-  nextPaint: number;
-  /** Tap to the first frame that shows what it opened. */
-  shown: number;
+interface Tap {
+  /** Untimed steps before the tap (the drawer opened for the offline cards). */
+  before?: (page: Page) => Promise<void>;
+  tap: (page: Page) => Promise<void>;
+  /** What the tap opens, as a selector and a text it holds. */
+  opens: [selector: string, text?: string];
 }
 
-export type InteractionsReport = { rounds: number } & Record<Name, Interaction>;
+const menu = (page: Page) => page.getByRole("button", { name: "Ouvrir le menu" }).tap();
+const drawer = 'nav[aria-label="Menu"]';
 
-// Collects Event Timing entries and the time of each tap; `timing.until(selector)` resolves with the
-// time of the first frame after an element matching the selector is visible (a closed drawer can stay
-// in the page, hidden).
-const observer = `
-window.__timing = { events: [], taps: [] };
-new PerformanceObserver((list) => window.__timing.events.push(...list.getEntries().map((e) => ({
-  name: e.name, interactionId: e.interactionId, start: e.startTime, duration: e.duration,
-})))).observe({ type: "event", durationThreshold: 16, buffered: true });
-addEventListener("click", (event) => window.__timing.taps.push(event.timeStamp), { capture: true });
-window.__timing.until = (selector) => new Promise((done) => {
-  const frame = () => requestAnimationFrame(() => done(performance.now()));
-  const visible = () =>
-    [...document.querySelectorAll(selector)].some((e) => e.checkVisibility({ visibilityProperty: true }));
-  if (visible()) return frame();
-  const watch = new MutationObserver(() => {
-    if (visible()) { watch.disconnect(); frame(); }
-  });
-  watch.observe(document, { childList: true, subtree: true, attributes: true });
-});
-`;
-
-declare global {
-  interface Window {
-    __timing: {
-      events: { name: string; interactionId: number; start: number; duration: number }[];
-      taps: number[];
-      until(selector: string): Promise<number>;
-    };
-  }
-}
-
-/** Runs `tap` (a touch, as on a phone), waits for `selector` to show, and reads both timings of it. */
-async function timedTap(page: Page, tap: () => Promise<void>, selector: string): Promise<Interaction> {
-  const shownAt = page.evaluate((s) => window.__timing.until(s), selector);
-  const tapsBefore = await page.evaluate(() => window.__timing.taps.length);
-  await tap();
-  const shown = await shownAt;
-  // Event Timing entries are delivered after the paint that ends them.
-  await page.waitForTimeout(500);
-  return page.evaluate(
-    ({ shown, tapsBefore }) => {
-      const tapAt = window.__timing.taps[tapsBefore];
-      const click = window.__timing.events.find((e) => e.name === "click" && Math.abs(e.start - tapAt) < 1);
-      const ofTap = click
-        ? window.__timing.events.filter((e) => e.interactionId === click.interactionId)
-        : [];
-      return { nextPaint: Math.max(16, ...ofTap.map((e) => e.duration)), shown: shown - tapAt };
+const taps: Record<Name, Tap> = {
+  "open the drawer": { tap: menu, opens: [drawer] },
+  "open the settings": {
+    tap: (page) => page.getByRole("button", { name: "Réglages" }).first().tap(),
+    opens: ['[role="dialog"]'],
+  },
+  "send a question": {
+    before: (page) =>
+      page.getByRole("textbox", { name: "Message" }).fill("Comment dit-on bonjour en ewondo ?"),
+    tap: (page) => page.getByRole("button", { name: "Envoyer" }).tap(),
+    opens: ['[role="region"][aria-label="Demande en cours"]'],
+  },
+  "open an artifact page": {
+    tap: (page) =>
+      page
+        .getByRole("button", { name: /^Tableau/ })
+        .first()
+        .tap(),
+    opens: ['[role="dialog"]'],
+  },
+  "open the offline cards": {
+    before: async (page) => {
+      await menu(page);
+      await page.locator(drawer).waitFor();
+      // The drawer's slide has ended: the entry no longer moves under the finger.
+      await page.waitForTimeout(600);
     },
-    { shown, tapsBefore },
-  );
+    tap: (page) => page.getByRole(/* an entry of the drawer */ "button", { name: /^Fiches/ }).tap(),
+    opens: [".MuiAccordion-root, .floor-card"],
+  },
+};
+
+export interface TapFigures {
+  app: { duration: Spread; shown: Spread };
+  floor: { duration: Spread; shown: Spread };
+  /** The app's tap-to-shown over the floor's, round by round. */
+  ratio: Spread;
 }
 
-async function round(
-  browser: Browser,
-  url: string,
-  settled: () => Promise<void>,
-): Promise<Record<Name, Interaction>> {
+export type InteractionsReport = { rounds: number } & Record<Name, TapFigures>;
+
+async function tapOn(page: Page, tap: Tap): Promise<TapTiming> {
+  await tap.before?.(page);
+  return timedTap(page, () => tap.tap(page), ...tap.opens);
+}
+
+/** The app: a reload at 4× CPU, one second after the newest answer shows, then the tap. */
+async function appTap(profile: Profile, tap: Tap): Promise<TapTiming> {
+  await profile.cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await reloadUntilShown(profile.page);
+  await profile.page.waitForTimeout(1000);
+  return tapOn(profile.page, tap);
+}
+
+/** The floor: loaded at 4× CPU, one second after its first paint, then the same kind of tap. */
+async function floorTap(browser: Browser, url: string, tap: Tap): Promise<TapTiming> {
   const context = await newPhone(browser);
   try {
-    await context.addInitScript(observer);
+    await context.addInitScript(pageTimingScript);
     const { page, cdp } = await newPhonePage(context, { cpu: 1 });
     await page.goto(url);
-    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
-    await controlled(page);
-    await settled();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-
-    const drawer = await timedTap(
-      page,
-      () => page.getByRole("button", { name: "Ouvrir le menu" }).tap(),
-      'nav[aria-label="Menu"]',
-    );
-    await page.keyboard.press("Escape");
-    await page.getByRole("navigation", { name: "Menu" }).waitFor({ state: "detached" });
-
-    const settings = await timedTap(
-      page,
-      () => page.getByRole("button", { name: "Réglages" }).tap(),
-      '[role="dialog"]',
-    );
-    // Signed in with the demo pilot code, so that a question can be sent.
-    await page.getByRole("button", { name: "Pilote" }).click();
-    await page.getByLabel("Code de pilote").fill(defaultDemo.pilotCode);
-    await page.getByRole("checkbox", { name: "J’accepte le traitement de mes demandes." }).check();
-    await page.getByRole("button", { name: "Enregistrer" }).click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
-
-    await page.getByRole("textbox", { name: "Message" }).fill("Comment dit-on bonjour en ewondo ?");
-    const send = await timedTap(
-      page,
-      () => page.getByRole("button", { name: "Envoyer" }).tap(),
-      '[role="region"][aria-label="Demande en cours"]',
-    );
-    return { "open the drawer": drawer, "open the settings": settings, "send a question": send };
+    await page.reload();
+    await page.getByRole("heading", { name: "Teko AI" }).waitFor();
+    await page.waitForTimeout(1000);
+    return await tapOn(page, tap);
   } finally {
     await context.close();
   }
 }
 
 export async function measureInteractions(appDir = appDist): Promise<InteractionsReport> {
-  const service = await serveBuilt(appDir);
-  const traffic = await trafficTo(service.url);
+  const floorDir = await buildTapFloorPage();
+  const [service, floor] = await Promise.all([serveBuilt(appDir), serveBuilt(floorDir)]);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
+  const withPending = returningDocument({ pending: true });
+  // A question can be sent only while none is in flight.
+  const withoutPending = returningDocument({ pending: false });
+  const results = Object.fromEntries(
+    interactionNames.map((name) => [name, { app: [] as TapTiming[], floor: [] as TapTiming[] }]),
+  ) as Record<Name, { app: TapTiming[]; floor: TapTiming[] }>;
   try {
-    const results: Record<Name, Interaction>[] = [];
-    for (let i = 0; i < rounds; i++)
-      results.push(await round(browser, `${traffic.url}/`, () => traffic.quiet(2000)));
-    const report = { rounds } as InteractionsReport;
-    for (const name of interactionNames) {
-      report[name] = {
-        nextPaint: median(results.map((r) => r[name].nextPaint)),
-        shown: median(results.map((r) => r[name].shown)),
-      };
+    for (let round = 0; round < rounds; round++) {
+      const full = await returningProfile(browser, `${service.url}/`, withPending, newestAnswerInView);
+      const idle = await returningProfile(browser, `${service.url}/`, withoutPending, newestAnswerInView);
+      try {
+        for (const name of interactionNames) {
+          const profile = name === "send a question" ? idle : full;
+          results[name].app.push(await appTap(profile, taps[name]));
+          results[name].floor.push(await floorTap(browser, `${floor.url}/`, taps[name]));
+          const last = (list: TapTiming[]) => `${list.at(-1)!.shown.toFixed(0)} ms`;
+          console.log(
+            `  round ${round + 1}, ${name}: app ${last(results[name].app)}, floor ${last(results[name].floor)}`,
+          );
+        }
+      } finally {
+        await Promise.all([full.context.close(), idle.context.close()]);
+      }
     }
-    return report;
   } finally {
     await browser.close();
-    await traffic.close();
-    await service.close();
+    await Promise.all([service.close(), floor.close()]);
   }
-}
-
-export function printInteractions(report: InteractionsReport): void {
-  console.log(`Interactions at 4× CPU, medians of ${report.rounds} fresh profiles`);
-  console.log(`  ${"".padEnd(18)}${"to next paint".padStart(14)}${"until shown".padStart(13)}`);
+  const report = { rounds } as InteractionsReport;
   for (const name of interactionNames) {
-    const { nextPaint, shown } = report[name];
-    const paint = nextPaint <= 16 ? "< 16 ms" : `${nextPaint.toFixed(0)} ms`;
-    console.log(`  ${name.padEnd(18)}${paint.padStart(14)}${`${shown.toFixed(0)} ms`.padStart(13)}`);
+    const { app, floor } = results[name];
+    const of = (list: TapTiming[]) => ({
+      duration: spread(list.map((t) => t.duration)),
+      shown: spread(list.map((t) => t.shown)),
+    });
+    report[name] = {
+      app: of(app),
+      floor: of(floor),
+      ratio: spread(app.map((t, i) => t.shown / floor[i].shown)),
+    };
   }
+  return report;
 }
 
 if (isMain(import.meta.url)) {
   if (!process.argv.includes("--no-build")) await buildServedApp();
   const report = await measureInteractions();
-  printInteractions(report);
+  console.log(JSON.stringify(report, null, 2));
   handFigures(report);
 }

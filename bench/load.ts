@@ -1,7 +1,7 @@
 // The first load as a phone sees it: Lighthouse (mobile preset: a mid-range phone, simulated slow 4G
 // and 4× CPU) against the app as `npm start` serves it, and against the floor, a bare page with React
-// and one MUI app bar built in the same run and served the same way. Three runs each, taken in turn,
-// and the median of each figure. Figures are printed, never asserted.
+// and one MUI app bar built in the same run and served the same way. Five runs each, taken in turn;
+// the median of each figure, with the range of the runs. TBT, LCP and the score are Lighthouse's own. Figures are printed, never asserted.
 // Run: npx tsx bench/load.ts [--no-build]
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
@@ -10,7 +10,7 @@ import { buildFloorPage } from "./support/floor-page";
 import { handFigures, isMain, median } from "./support/figures";
 import { appDist, buildServedApp, serveBuilt } from "./support/served-app";
 
-export const lighthouseRuns = 3;
+export const lighthouseRuns = 5;
 
 /** One page's figures: score out of 100, times in ms, bytes as transferred. */
 export interface LoadFigures {
@@ -24,11 +24,14 @@ export interface LoadFigures {
 
 export interface LoadReport {
   lighthouse: string;
-  runs: number;
   app: LoadFigures;
   floor: LoadFigures;
   /** The app's LCP over the floor's. */
   lcpRatio: number;
+  /** Every run's figures, in order. */
+  runs: number;
+  appRuns: LoadFigures[];
+  floorRuns: LoadFigures[];
   warnings: string[];
 }
 
@@ -108,6 +111,8 @@ export async function measureLoad(appDir = appDist): Promise<LoadReport> {
     app: appFigures,
     floor: floorFigures,
     lcpRatio: appFigures.lcp / floorFigures.lcp,
+    appRuns: runs.app,
+    floorRuns: runs.floor,
     warnings: [...new Set(warnings)],
   };
 }

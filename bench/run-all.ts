@@ -4,7 +4,7 @@
 // still run, and the run ends with a failure status.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { resultsPath, table, writeResultsSection } from "./support/results-file";
 import { buildServedApp, root } from "./support/served-app";
@@ -13,6 +13,7 @@ import {
   interactionsSection,
   linesSection,
   loadSection,
+  returningSection,
   sizeSection,
   stateSection,
   visitsSection,
@@ -55,6 +56,13 @@ const steps: Step[] = [
     keep: "interactions",
   },
   {
+    id: "bench-returning",
+    title: "Coming back: a reload with the largest state",
+    script: "returning.ts",
+    section: returningSection,
+    keep: "returning",
+  },
+  {
     id: "bench-state",
     title: "State file: save and load",
     script: "state-file.ts",
@@ -93,6 +101,16 @@ const started = Date.now();
 const work = mkdtempSync(join(tmpdir(), "teko-bench-run-"));
 const figures: AllFigures = {};
 const durations: (string | number)[][] = [];
+// The 1-minute load average when each section's figures were handed over, by the goals' section names.
+const loads: Record<string, string> = {};
+const sectionOf: Record<string, string> = {
+  size: "size",
+  load: "load",
+  visits: "visits, first",
+  interactions: "interactions",
+  returning: "returning",
+  state: "state",
+};
 let failed = 0;
 
 // The goals first, so that they head the file; they are filled in at the end.
@@ -126,7 +144,10 @@ try {
     try {
       if (run.status !== 0) throw new Error(`it ended with ${run.status ?? run.signal}`);
       const value = JSON.parse(readFileSync(handed, "utf8")) as never;
-      if (step.keep) figures[step.keep] = value;
+      if (step.keep) {
+        figures[step.keep] = value;
+        loads[sectionOf[step.keep]] = loadavg()[0].toFixed(1);
+      }
       body = step.section(value);
     } catch (error) {
       failed++;
@@ -144,8 +165,13 @@ try {
     "Goals",
     [
       `Measured by \`npm run bench\` in ${minutes} min${failed > 0 ? `; ${failed} benchmark(s) failed` : ""}. ` +
-        "Timings depend on the machine and on what else it runs; sizes do not.",
-      table(["goal", "measured", "", "section"], goalRows(figures)),
+        "Timings depend on the machine and on what else it runs, so each is a ratio to a floor measured in turn " +
+        "with it in the same run; a goal is met only when its median meets it. The load average is the machine's " +
+        "(1 minute) when the section ended; sizes do not depend on it.",
+      table(
+        ["goal", "measured (median, range)", "", "section", "load average"],
+        goalRows(figures, (section) => loads[section] ?? loads[section.split(",")[0]] ?? "—"),
+      ),
       `<details><summary>Steps of the run</summary>\n\n${table(["step", "time", ""], durations)}\n\n</details>`,
     ].join("\n\n"),
   );

@@ -7,6 +7,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { precompress } from "../../scripts/precompress";
 import { root } from "./served-app";
+import { tapFloorScript } from "./tap-floor-script";
 
 // Inside the project, so that the page's imports resolve to the project's own packages.
 const source = join(root, "node_modules", ".cache", "teko-bench-floor");
@@ -41,7 +42,16 @@ createRoot(document.getElementById("root")).render(
 `;
 
 /** Builds the floor page and gives the folder to serve. */
-export async function buildFloorPage(): Promise<string> {
+export function buildFloorPage(): Promise<string> {
+  return buildPage(join(source, "load"), script);
+}
+
+/** Builds the page whose taps the app's are measured against, and gives the folder to serve. */
+export function buildTapFloorPage(): Promise<string> {
+  return buildPage(join(source, "taps"), tapFloorScript);
+}
+
+async function buildPage(source: string, script: string): Promise<string> {
   await rm(source, { recursive: true, force: true });
   await mkdir(source, { recursive: true });
   await writeFile(join(source, "index.html"), html);

@@ -1,7 +1,7 @@
 // bench/RESULTS.md holds the figures of several runs (`npm run bench`, `npm run stress`); each run
 // rewrites only its own section, between markers, and the header says where and when it ran.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { cpus, totalmem, type as osType, release } from "node:os";
+import { cpus, loadavg, totalmem, type as osType, release } from "node:os";
 import { join, resolve } from "node:path";
 
 export const resultsPath = join(resolve(import.meta.dirname, "..", ".."), "bench", "RESULTS.md");
@@ -13,6 +13,13 @@ export function machineLine(): string {
   return `${cpu[0]?.model.trim() ?? "unknown CPU"} × ${cpu.length}, ${memory} GiB, ${osType()} ${release()}, Node ${process.version}`;
 }
 
+/** The machine's load average over 1, 5 and 15 minutes, as the figures beside it were taken. */
+export function loadLine(): string {
+  return `load average ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(", ")} (1, 5, 15 min)`;
+}
+
 /**
  * Replaces (or appends) the section `id` of bench/RESULTS.md with `body` (Markdown), stamped with the
  * date and the machine it ran on.
@@ -20,7 +27,7 @@ export function machineLine(): string {
 export function writeResultsSection(id: string, title: string, body: string): void {
   const start = `<!-- section:${id} -->`;
   const end = `<!-- /section:${id} -->`;
-  const stamp = `_${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC · ${machineLine()}_`;
+  const stamp = `_${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC · ${machineLine()} · ${loadLine()}_`;
   const section = `${start}\n## ${title}\n\n${stamp}\n\n${body.trim()}\n${end}`;
   const header =
     "# Benchmark and stress results\n\nWritten by `npm run bench` and `npm run stress`; each section is rewritten by its own run.\n";

@@ -2,6 +2,8 @@
 import type { BundleReport, Sized } from "../bundle-size";
 import type { InteractionsReport } from "../interactions";
 import { interactionNames } from "../interactions";
+import type { ReturningReport } from "../returning";
+import { spread, spreadText, type Spread } from "./spread";
 import type { LoadFigures, LoadReport } from "../load";
 import type { StateMedians, StateReport } from "../state-file";
 import { stateKinds } from "../state-file";
@@ -41,27 +43,37 @@ export function sizeSection(report: BundleReport): string {
 }
 
 export function loadSection(report: LoadReport): string {
-  const row = (name: string, f: LoadFigures) => [
+  const range = (
+    runs: readonly LoadFigures[],
+    pick: (f: LoadFigures) => number,
+    format: (x: number) => string,
+  ) => spreadText(spread(runs.map(pick)), format);
+  const row = (name: string, runs: readonly LoadFigures[]) => [
     name,
-    f.score,
-    ms(f.fcp),
-    ms(f.lcp),
-    ms(f.tbt),
-    f.cls.toFixed(3),
-    kb(f.bytes),
+    range(runs, (f) => f.score, String),
+    range(runs, (f) => f.fcp, ms),
+    range(runs, (f) => f.lcp, ms),
+    range(runs, (f) => f.tbt, ms),
+    range(
+      runs,
+      (f) => f.cls,
+      (x) => x.toFixed(3),
+    ),
+    range(runs, (f) => f.bytes, kb),
   ];
   return [
-    `Lighthouse ${report.lighthouse}, mobile preset (simulated slow 4G, 4× CPU), median of ${report.runs} runs each, ` +
-      "each run in a browser of its own. Both pages are built in this run and served by the local service " +
-      "(precompressed, the same headers).",
+    `Lighthouse ${report.lighthouse}, mobile preset (simulated slow 4G, 4× CPU), median of ${report.runs} runs each ` +
+      "(range), taken in turn, each run in a browser of its own; every figure is Lighthouse's own. Both pages are " +
+      "built in this run and served by the local service (precompressed, the same headers).",
     table(
       ["page", "score", "FCP", "LCP", "TBT", "CLS", "bytes"],
       [
-        row("Teko AI as `npm start` serves it", report.app),
-        row("floor: React + one MUI app bar", report.floor),
+        row("Teko AI as `npm start` serves it", report.appRuns),
+        row("floor: React + one MUI app bar", report.floorRuns),
       ],
     ),
-    `**LCP of the app over the floor's: ${report.lcpRatio.toFixed(2)}**`,
+    `**LCP of the app over the floor's: ${report.lcpRatio.toFixed(2)}; TBT over the floor's: ` +
+      `${ms(report.app.tbt - report.floor.tbt)} more**`,
     ...(report.warnings.length > 0 ? [`Lighthouse warnings: ${report.warnings.join("; ")}`] : []),
   ].join("\n\n");
 }
@@ -99,17 +111,47 @@ export function visitsSection(report: VisitsReport): string {
 }
 
 export function interactionsSection(report: InteractionsReport): string {
+  const range = (v: Spread) => spreadText(v, (x) => (x <= 16 ? "< 16 ms" : ms(x)));
   return [
-    `4× CPU (\`Emulation.setCPUThrottlingRate\`), once the first visit has settled, median of ${report.rounds} fresh ` +
-      "profiles. “To next paint”: the longest Event Timing entry of the tap (durationThreshold 16); “until shown”: " +
-      "from the tap to the first frame in which what it opens is visible.",
+    `4× CPU (\`Emulation.setCPUThrottlingRate\`), each tap a returning user's first, one second after the newest ` +
+      `answer of the largest state shows, in a reload of its own; the floor is a plain React + MUI page with the ` +
+      `same kinds of taps, loaded and tapped in turn with the app. Medians of ${report.rounds} rounds (range). ` +
+      "“Event”: the longest Event Timing entry of the tap (durationThreshold 16); “until shown”: from the tap to " +
+      "the first frame painted once what it opens is laid out in view; the ratio is taken round by round.",
     table(
-      ["tap", "to next paint", "until shown"],
+      ["tap", "event", "floor's event", "until shown", "floor's", "ratio"],
       interactionNames.map((name) => {
-        const { nextPaint, shown } = report[name];
-        return [name, nextPaint <= 16 ? "< 16 ms" : ms(nextPaint), ms(shown)];
+        const { app, floor, ratio } = report[name];
+        return [
+          name,
+          range(app.duration),
+          range(floor.duration),
+          range(app.shown),
+          range(floor.shown),
+          spreadText(ratio, (x) => `${x.toFixed(2)} ×`),
+        ];
       }),
     ),
+  ].join("\n\n");
+}
+
+export function returningSection(report: ReturningReport): string {
+  const range = (v: Spread) => spreadText(v, ms);
+  return [
+    `A reload at 4× CPU of a profile that holds the largest state (${kb(report.bytes)} of JSON: eight long ` +
+      "answers with artifacts and audio, a question with a photo in flight), against a reload of a profile with " +
+      `an empty history, in turn, ${report.rounds} rounds (median, range). “Shown”: from the navigation to the ` +
+      "first frame painted with the newest answer (or the welcome) in view; tasks: every main-thread task of that " +
+      "span, from a Chromium trace.",
+    table(
+      ["start", "shown", "longest task", "tasks ≥ 50 ms"],
+      [
+        ["largest state", range(report.full.shown), range(report.full.longest), range(report.full.long)],
+        ["empty history", range(report.empty.shown), range(report.empty.longest), range(report.empty.long)],
+      ],
+    ),
+    `**Shown, largest over empty: ${spreadText(report.ratio, (x) => `${x.toFixed(2)} ×`)}; longest task, ` +
+      `largest over empty: ${spreadText(report.longestRatio, (x) => `${x.toFixed(2)} ×`)}**`,
   ].join("\n\n");
 }
 
@@ -148,26 +190,28 @@ export interface AllFigures {
   load?: LoadReport;
   visits?: VisitsReport;
   interactions?: InteractionsReport;
+  returning?: ReturningReport;
   state?: StateReport;
 }
 
 const saveKinds = ["settings", "first save", "after a start", "receipt", "new answer"] as const;
 
 /** One row per goal: the goal, the figure measured, met or not, and the section it comes from. */
-export function goalRows(f: AllFigures): string[][] {
+/** `loadOf` gives the machine's load average as the section's figures were taken. */
+export function goalRows(f: AllFigures, loadOf: (section: string) => string = () => "—"): string[][] {
   const rows: string[][] = [];
   const add = (goal: string, from: string, measured: () => [figure: string, met: boolean] | null) => {
     const value = measured();
     rows.push(
       value === null
-        ? [goal, "not measured", "—", from]
-        : [goal, value[0], value[1] ? "met" : "**not met**", from],
+        ? [goal, "not measured", "—", from, loadOf(from)]
+        : [goal, value[0], value[1] ? "met" : "**not met**", from, loadOf(from)],
     );
   };
   const load = f.load;
   const visits = f.visits;
-  add("Lighthouse performance ≥ 95", "load", () =>
-    load ? [String(load.app.score), load.app.score >= 95] : null,
+  add("Lighthouse performance ≥ 98", "load", () =>
+    load ? [spreadText(spread(load.appRuns.map((r) => r.score)), String), load.app.score >= 98] : null,
   );
   add("LCP ≤ 1.1 × the floor's", "load", () =>
     load
@@ -177,7 +221,14 @@ export function goalRows(f: AllFigures): string[][] {
         ]
       : null,
   );
-  add("TBT ≤ 50 ms", "load", () => (load ? [ms(load.app.tbt), load.app.tbt <= 50] : null));
+  add("TBT within 30 ms of the floor's", "load", () =>
+    load
+      ? [
+          `${spreadText(spread(load.appRuns.map((r) => r.tbt)), ms)} over ${spreadText(spread(load.floorRuns.map((r) => r.tbt)), ms)}`,
+          load.app.tbt - load.floor.tbt <= 30,
+        ]
+      : null,
+  );
   add("first screen ≤ 145 KB gzip", "size", () => {
     if (!f.size) return null;
     const gzip = sum(f.size.firstScreen, (r) => r.gzip);
@@ -201,10 +252,38 @@ export function goalRows(f: AllFigures): string[][] {
       ];
     },
   );
+  const returning = f.returning;
+  add("coming back: newest answer shown ≤ 1.3 × an empty history's reload (4× CPU)", "returning", () =>
+    returning
+      ? [
+          `${spreadText(returning.ratio, (x) => `${x.toFixed(2)} ×`)}; ${ms(returning.full.shown.median)} over ${ms(returning.empty.shown.median)}`,
+          returning.ratio.median <= 1.3,
+        ]
+      : null,
+  );
+  add("coming back: no task longer than the empty start's longest", "returning", () =>
+    returning
+      ? [
+          `${spreadText(returning.longestRatio, (x) => `${x.toFixed(2)} ×`)}; ${ms(returning.full.longest.median)} over ${ms(returning.empty.longest.median)}`,
+          returning.longestRatio.median <= 1,
+        ]
+      : null,
+  );
   for (const name of interactionNames) {
-    add(`${name}: ≤ 200 ms to the next paint at 4× CPU`, "interactions", () => {
+    add(`${name}: until shown ≤ 1.3 × the floor's (4× CPU)`, "interactions", () => {
       const i = f.interactions?.[name];
-      return i ? [i.nextPaint <= 16 ? "< 16 ms" : ms(i.nextPaint), i.nextPaint <= 200] : null;
+      return i
+        ? [
+            `${spreadText(i.ratio, (x) => `${x.toFixed(2)} ×`)}; ${ms(i.app.shown.median)} over ${ms(i.floor.shown.median)}`,
+            i.ratio.median <= 1.3,
+          ]
+        : null;
+    });
+    add(`${name}: event ≤ 200 ms (4× CPU)`, "interactions", () => {
+      const i = f.interactions?.[name];
+      return i
+        ? [spreadText(i.app.duration, (x) => (x <= 16 ? "< 16 ms" : ms(x))), i.app.duration.median <= 200]
+        : null;
     });
   }
   const slow = f.state?.chromium.find((c) => c.rate === 4);

@@ -7,7 +7,7 @@ import { whenIdle } from "../when-idle";
 let chunk: Promise<typeof ArtifactsChunk> | null = null;
 
 /** The artifact views' chunk, asked for once. */
-function loadArtifacts(): Promise<typeof ArtifactsChunk> {
+export function loadArtifacts(): Promise<typeof ArtifactsChunk> {
   chunk ??= import("./artifacts");
   return chunk;
 }

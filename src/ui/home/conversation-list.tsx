@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { useEffect } from "react";
+import { startTransition, useEffect, useState } from "react";
 import type { PendingTurn } from "../../service/stored-records";
 import { prefetchArtifacts } from "../answer/artifacts-slot";
 import { useWorkspace } from "../use-selected";
@@ -15,6 +15,19 @@ function pendingQuestion(pending: PendingTurn): string {
 }
 
 /**
+ * How many of `total` cards are drawn: the newest at once, then one more per commit, each in a
+ * transition of its own, so that a long history read at start never holds the page in one task and
+ * the cards in view (the newest, next to the composer) are drawn first. It never goes back down.
+ */
+function useDrawnOneByOne(total: number): number {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn < total) startTransition(() => setDrawn(drawn + 1));
+  }, [drawn, total]);
+  return Math.min(drawn, total);
+}
+
+/**
  * The conversation, built newest first and shown from the bottom: offset 0 is the newest item, next to
  * the composer, so the list opens there and a growing partial text stays in view.
  */
@@ -25,6 +38,7 @@ export function ConversationList({ state }: { state: HomeState }) {
   ]);
   // Once there are answers, their artifact views load while the browser has nothing else to do.
   const anyAnswer = exchanges.length > 0;
+  const drawn = useDrawnOneByOne(exchanges.length);
   useEffect(() => {
     if (anyAnswer) prefetchArtifacts();
   }, [anyAnswer]);
@@ -33,6 +47,8 @@ export function ConversationList({ state }: { state: HomeState }) {
       ref={(element: HTMLDivElement | null) => state.scroll.attach(element)}
       role="log"
       aria-label="Conversation"
+      // Older cards are still being drawn: what the log gains meanwhile is not news to announce.
+      aria-busy={drawn < exchanges.length}
       // Dragging the list puts the keyboard away, as in every chat app.
       onTouchMove={() => state.composer.inputFocus.unfocus()}
       sx={{
@@ -52,7 +68,7 @@ export function ConversationList({ state }: { state: HomeState }) {
           <PendingCard state={state} />
         </Box>
       )}
-      {exchanges.map((exchange, index) => (
+      {exchanges.slice(0, drawn).map((exchange, index) => (
         <Box key={exchanges.length - index} sx={{ mb: "24px" }}>
           <AnswerCard state={state} exchange={exchange} />
         </Box>

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { Suspense, lazy, memo } from "react";
 import type { Workspace } from "../../core/workspace";
+import { loadArtifacts } from "../answer/artifacts-slot";
 import { useLateWork } from "../late-work";
 import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
@@ -12,7 +13,8 @@ import { WelcomeView } from "./welcome-view";
 
 // The list, its cards and the pending card are not drawn by the first paint (the welcome view, or nothing
 // until the history is read): their code arrives once the first screen is drawn, when the browser is idle.
-const loadList = () => import("./conversation-list");
+// The artifact views come with it, so that the newest card is drawn whole at once, not in two steps.
+const loadList = async () => (await Promise.all([import("./conversation-list"), loadArtifacts()]))[0];
 const prefetchList = () => whenIdle(() => void loadList());
 const ConversationList = lazy(async () => ({ default: (await loadList()).ConversationList }));
 

@@ -49,6 +49,8 @@ async function shown(
   await waitFor(() => expect(workspace.loaded).toBe(true));
   // The pages are drawn by a render of their own once the history is read.
   await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Chargement" })).toBeNull());
+  // A history's older cards are drawn one per commit after the newest.
+  await waitFor(() => expect(screen.queryByRole("log", { busy: true })).toBeNull());
   return { state, workspace, ports, api, user: userEvent.setup() };
 }
 
