@@ -11,6 +11,8 @@ export type FakeReply =
    */
   | { stream: Buffer[]; hold?: { at: number; until: Promise<void> }; broken?: boolean }
   | { status: number; body: unknown }
+  /** A stream that never ends: `piece` again and again, every `everyMs`, until the caller goes. */
+  | { endless: Buffer; everyMs: number }
   /** Sends the headers of a stream and then nothing, or (`headers: false`) not even them. */
   | { stall: true; headers?: boolean };
 
@@ -113,6 +115,12 @@ export async function startFakeModelServer(model = "fake-model"): Promise<FakeMo
   async function play(res: ServerResponse, reply: FakeReply): Promise<void> {
     if ("status" in reply) {
       send(res, reply);
+    } else if ("endless" in reply) {
+      res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+      while (!res.destroyed) {
+        res.write(reply.endless);
+        await new Promise((resolve) => setTimeout(resolve, reply.everyMs));
+      }
     } else if ("stall" in reply) {
       if (reply.headers !== false) res.writeHead(200, { "Content-Type": "text/event-stream" }).flushHeaders();
     } else {

@@ -225,27 +225,45 @@ describe("request bodies", () => {
 });
 
 describe("memory", () => {
-  it("keeps the newest turns per identity and in all, and forgets the oldest first", async () => {
+  it("keeps every turn in flight, forgets finished ones oldest first, and refuses a turn when none is", async () => {
     const account = await t.login();
-    const submit = async (token: string, requestId: string) =>
-      ((await t.call("POST", "/v1/turns", token, turnBody({ requestId }))).body as { receipt: string })
-        .receipt;
+    const submit = (token: string, requestId: string) =>
+      t.call("POST", "/v1/turns", token, turnBody({ requestId }));
+    const receipt = (reply: { body: unknown }) => (reply.body as { receipt: string }).receipt;
+    const poll = async (token: string, id: string) => (await t.call("GET", `/v1/turns/${id}`, token)).status;
+    const finish = async (token: string, id: string) => {
+      for (let i = 0; i < 10; i++) {
+        const { status } = (await t.call("GET", `/v1/turns/${id}`, token)).body as { status: string };
+        if (status === "completed" || status === "failed") return;
+      }
+      throw new Error("the turn never ended");
+    };
     const pilots = [];
-    for (let i = 0; i < 4; i++) pilots.push(await submit(pilot(), `p${i}`));
-    const poll = async (token: string, receipt: string) =>
-      (await t.call("GET", `/v1/turns/${receipt}`, token)).status;
-    expect(await poll(pilot(), pilots[0])).toBe(404);
-    for (const receipt of pilots.slice(1)) expect(await poll(pilot(), receipt)).toBe(200);
-    // A forgotten turn's request id is free again: it makes a new turn.
-    const again = await submit(pilot(), "p0");
-    expect(again).not.toBe(pilots[0]);
+    for (let i = 0; i < 3; i++) pilots.push(receipt(await submit(pilot(), `p${i}`)));
+    // Three in flight, the most an identity keeps: the fourth is refused, and nothing is forgotten.
+    const refused = await submit(pilot(), "p3");
+    expect(refused).toMatchObject({ status: 429, body: { error: "rate_limited" } });
+    expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+
+    // Once its answer has been delivered, a turn may go, and only then.
+    await finish(pilot(), pilots[1]);
+    const later = receipt(await submit(pilot(), "p3"));
     expect(await poll(pilot(), pilots[1])).toBe(404);
 
-    // Four in all: the account's second turn makes room by forgetting the oldest turn of anyone.
-    const mine = [await submit(account.accessToken, "a0"), await submit(account.accessToken, "a1")];
-    for (const receipt of mine) expect(await poll(account.accessToken, receipt)).toBe(200);
-    expect(await poll(pilot(), pilots[2])).toBe(404);
-    expect(await poll(pilot(), pilots[3])).toBe(200);
+    // A turn nobody has asked about for a minute has been given up: it goes first, being the oldest.
+    clock += 61_000;
+    expect((await submit(pilot(), "p4")).status).toBe(202);
+    expect(await poll(pilot(), pilots[0])).toBe(404);
+    expect(await poll(pilot(), pilots[2])).toBe(200);
+
+    // Four in all: the account's second turn makes room with the oldest given-up turn of anyone.
+    const mine = [
+      receipt(await submit(account.accessToken, "a0")),
+      receipt(await submit(account.accessToken, "a1")),
+    ];
+    for (const id of mine) expect(await poll(account.accessToken, id)).toBe(200);
+    expect(await poll(pilot(), later)).toBe(404);
+    expect(await poll(pilot(), pilots[2])).toBe(200);
   });
 
   it("keeps the newest contributions per identity and in all, oldest forgotten first", async () => {

@@ -1,5 +1,21 @@
+import type { IncomingMessage } from "node:http";
 import { SecretMask } from "./redact";
 import { SseLineTooLong, SseParser, type SseEvent } from "./sse";
+import {
+  UpstreamFailure,
+  UpstreamOwner,
+  type Exchange,
+  type Timeouts,
+  type UpstreamCode,
+} from "./upstream-exchange";
+
+export { UpstreamFailure, UpstreamOwner, type Timeouts, type UpstreamCode } from "./upstream-exchange";
+
+/** The most a reply that is no stream may hold: a whole completion, an error, a model list. */
+const maxReplyBytes = 2 * 1024 * 1024;
+
+const succeeded = (reply: IncomingMessage): boolean =>
+  reply.statusCode !== undefined && reply.statusCode >= 200 && reply.statusCode < 300;
 
 /** Where the model server is and how to reach it; the key is only ever sent, never shown. */
 export interface ModelServerSettings {
@@ -10,31 +26,6 @@ export interface ModelServerSettings {
   /** Base address of the speech recogniser, or null when there is none. */
   transcribeUrl: string | null;
   transcribeModel: string | null;
-}
-
-export interface Timeouts {
-  /** Longest wait for the next bytes of a reply (its start included). */
-  stallMs: number;
-  /** Longest time for a whole reply. */
-  totalMs: number;
-}
-
-export type UpstreamCode =
-  | "upstream_unreachable"
-  | "upstream_timeout"
-  | "upstream_error"
-  | "upstream_closed"
-  | "upstream_line_too_long"
-  | "transcription_failed";
-
-/** A failure of the model server or the recogniser; `detail` is for the operator's log and never holds the key. */
-export class UpstreamFailure extends Error {
-  readonly code: UpstreamCode;
-
-  constructor(code: UpstreamCode, detail: string) {
-    super(detail);
-    this.code = code;
-  }
 }
 
 /** The base address as it may be shown: no user name or password in it. */
@@ -55,91 +46,18 @@ function headersFor(settings: ModelServerSettings, url: string, extra: Record<st
 }
 
 /**
- * A fetch whose reply must keep coming: the call and every read fail with "upstream_timeout" when
- * nothing arrives for `stallMs` or the whole exchange passes `totalMs`, and stop at once when `signal`
- * (the turn being given up) aborts.
- */
-class Exchange {
-  readonly #controller = new AbortController();
-  readonly #stall: NodeJS.Timeout;
-  readonly #total: NodeJS.Timeout;
-  #timedOut = false;
-
-  constructor(
-    private readonly timeouts: Timeouts,
-    signal: AbortSignal,
-  ) {
-    const timeOut = (): void => {
-      this.#timedOut = true;
-      this.#controller.abort();
-    };
-    this.#stall = setTimeout(timeOut, timeouts.stallMs);
-    this.#total = setTimeout(timeOut, timeouts.totalMs);
-    if (signal.aborted) this.#controller.abort();
-    else signal.addEventListener("abort", () => this.#controller.abort(), { once: true });
-  }
-
-  get signal(): AbortSignal {
-    return this.#controller.signal;
-  }
-
-  /** Something arrived: the stall clock starts again. */
-  alive(): void {
-    this.#stall.refresh();
-  }
-
-  end(): void {
-    clearTimeout(this.#stall);
-    clearTimeout(this.#total);
-    this.#controller.abort();
-  }
-
-  /**
-   * The failure that an exception of fetch or of a read stands for. Once the reply has begun, a
-   * broken connection is the server closing it mid-answer, not a server out of reach.
-   */
-  failure(error: unknown, what: string, replying = false): unknown {
-    if (error instanceof UpstreamFailure) return error;
-    if (this.#timedOut) return new UpstreamFailure("upstream_timeout", `${what} sent nothing in time`);
-    if (this.#controller.signal.aborted) return error;
-    if (replying) return new UpstreamFailure("upstream_closed", `${what} broke off its reply`);
-    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
-    return new UpstreamFailure("upstream_unreachable", `${what} could not be reached${cause}`);
-  }
-
-  async fetch(url: string, init: RequestInit, what: string): Promise<Response> {
-    try {
-      const response = await fetch(url, { ...init, redirect: "error", signal: this.signal });
-      this.alive();
-      return response;
-    } catch (error) {
-      throw this.failure(error, what);
-    }
-  }
-
-  async text(response: Response, what: string): Promise<string> {
-    try {
-      return await response.text();
-    } catch (error) {
-      throw this.failure(error, what);
-    }
-  }
-}
-
-/**
  * A failed reply as the log may show it: its status and the start of its message, the key hidden
  * before the message is cut, so that no cut can leave a part of it.
  */
 async function refusal(
   settings: ModelServerSettings,
   exchange: Exchange,
-  response: Response,
-  what: string,
+  reply: IncomingMessage,
   code: UpstreamCode,
 ) {
-  const body = await exchange.text(response, what).catch(() => "");
+  const body = await exchange.text(reply, maxReplyBytes).catch(() => "");
   const detail = errorDetail(new SecretMask([settings.key]).whole(body));
-  return new UpstreamFailure(code, `${what} answered HTTP ${response.status}${detail}`);
+  return new UpstreamFailure(code, `${exchange.what} answered HTTP ${reply.statusCode}${detail}`);
 }
 
 function errorDetail(body: string): string {
@@ -164,16 +82,15 @@ export async function checkModelServer(
   settings: ModelServerSettings,
   timeoutMs = 5000,
 ): Promise<{ ok: boolean; message: string }> {
-  const exchange = new Exchange({ stallMs: timeoutMs, totalMs: timeoutMs }, new AbortController().signal);
+  const exchange = new UpstreamOwner().exchange(
+    { stallMs: timeoutMs, totalMs: timeoutMs },
+    "The model server",
+  );
   try {
     const url = `${settings.url}/models`;
-    const response = await exchange.fetch(
-      url,
-      { headers: headersFor(settings, url, {}) },
-      "The model server",
-    );
-    if (!response.ok) throw await refusal(settings, exchange, response, "The model server", "upstream_error");
-    const body = JSON.parse(await exchange.text(response, "The model server")) as { data?: unknown };
+    const reply = await exchange.send(url, { method: "GET", headers: headersFor(settings, url, {}) });
+    if (!succeeded(reply)) throw await refusal(settings, exchange, reply, "upstream_error");
+    const body = JSON.parse(await exchange.text(reply, maxReplyBytes)) as { data?: unknown };
     const ids = Array.isArray(body.data)
       ? body.data.map((entry: { id?: unknown }) => entry?.id).filter((id) => typeof id === "string")
       : [];
@@ -203,50 +120,40 @@ export async function streamChat(
   settings: ModelServerSettings,
   messages: ChatMessage[],
   onText: (piece: string) => void,
-  signal: AbortSignal,
+  owner: UpstreamOwner,
   timeouts: Timeouts,
 ): Promise<void> {
   const what = "The model server";
-  const exchange = new Exchange(timeouts, signal);
+  const exchange = owner.exchange(timeouts, what);
   try {
     const url = `${settings.url}/chat/completions`;
-    const response = await exchange.fetch(
-      url,
-      {
-        method: "POST",
-        headers: headersFor(settings, url, {
-          "Content-Type": "application/json",
-          Accept: "text/event-stream",
-        }),
-        body: JSON.stringify({ model: settings.model, messages, stream: true, max_tokens: 4096 }),
-      },
-      what,
+    const body = Buffer.from(
+      JSON.stringify({ model: settings.model, messages, stream: true, max_tokens: 4096 }),
+      "utf8",
     );
-    if (!response.ok) throw await refusal(settings, exchange, response, what, "upstream_error");
-    if (!(response.headers.get("content-type") ?? "").includes("text/event-stream")) {
+    const reply = await exchange.send(url, {
+      method: "POST",
+      headers: headersFor(settings, url, { "Content-Type": "application/json", Accept: "text/event-stream" }),
+      body,
+    });
+    if (!succeeded(reply)) throw await refusal(settings, exchange, reply, "upstream_error");
+    if (!(reply.headers["content-type"] ?? "").includes("text/event-stream")) {
       // A server that ignores "stream" sends the whole completion at once.
-      const piece = completionText(JSON.parse(await exchange.text(response, what)) as unknown, "message");
+      const piece = completionText(
+        JSON.parse(await exchange.text(reply, maxReplyBytes)) as unknown,
+        "message",
+      );
       if (piece.error !== null)
         throw new UpstreamFailure("upstream_error", `${what} sent an error: ${piece.error}`);
       onText(piece.text);
       return;
     }
-    if (response.body === null) throw new UpstreamFailure("upstream_closed", `${what} sent no stream`);
     const parser = new SseParser();
-    const reader = response.body.getReader();
     let finished = false;
-    for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch (error) {
-        throw exchange.failure(error, what, true);
-      }
-      if (chunk.done) break;
-      exchange.alive();
+    for await (const chunk of exchange.pieces(reply)) {
       let events: SseEvent[];
       try {
-        events = parser.push(chunk.value);
+        events = parser.push(chunk);
       } catch (error) {
         if (!(error instanceof SseLineTooLong)) throw error;
         throw new UpstreamFailure("upstream_line_too_long", `${what}: ${error.message}`);
@@ -308,7 +215,7 @@ export async function transcribe(
   settings: ModelServerSettings,
   audio: { bytes: Buffer; container: "ogg" | "wav" },
   language: string,
-  signal: AbortSignal,
+  owner: UpstreamOwner,
   timeouts: Timeouts,
 ): Promise<string> {
   const what = "The speech recogniser";
@@ -320,23 +227,26 @@ export async function transcribe(
   // The recognisers know French and English; for the other languages they guess better by themselves.
   if (language === "fr" || language === "en") form.append("language", language);
   form.append("response_format", "json");
-  const exchange = new Exchange(timeouts, signal);
+  // The form's multipart bytes and boundary, made by the platform's own encoder.
+  const encoded = new Response(form);
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const exchange = owner.exchange(timeouts, what);
   try {
-    const response = await exchange.fetch(
-      url,
-      { method: "POST", headers: headersFor(settings, url, {}), body: form },
-      what,
-    );
-    if (!response.ok) throw await refusal(settings, exchange, response, what, "transcription_failed");
-    const body = await exchange.text(response, what);
-    let text: unknown;
+    const reply = await exchange.send(url, {
+      method: "POST",
+      headers: headersFor(settings, url, { "Content-Type": encoded.headers.get("content-type") ?? "" }),
+      body,
+    });
+    if (!succeeded(reply)) throw await refusal(settings, exchange, reply, "transcription_failed");
+    const text = await exchange.text(reply, maxReplyBytes);
+    let heard: unknown;
     try {
-      text = (JSON.parse(body) as { text?: unknown }).text;
+      heard = (JSON.parse(text) as { text?: unknown }).text;
     } catch {
       throw new UpstreamFailure("transcription_failed", `${what} sent a reply that is no JSON`);
     }
-    if (typeof text !== "string") throw new UpstreamFailure("transcription_failed", `${what} sent no text`);
-    return text.trim();
+    if (typeof heard !== "string") throw new UpstreamFailure("transcription_failed", `${what} sent no text`);
+    return heard.trim();
   } catch (error) {
     // Whatever went wrong with the recogniser, the turn says it was the transcription.
     if (error instanceof UpstreamFailure && error.code !== "transcription_failed")

@@ -6,6 +6,7 @@ import {
   streamChat,
   transcribe,
   UpstreamFailure,
+  UpstreamOwner,
   type ChatMessage,
   type ModelServerSettings,
   type Timeouts,
@@ -56,10 +57,12 @@ const unheardNote: Record<Language, string> = {
 /** A turn answered by the model server, streamed: its text grows while the model writes. */
 export class ModelTurn implements TurnWork {
   readonly answer: Promise<AnswerJson | null>;
-  readonly #request: ModelTurnRequest;
+  /** The request; its media go once the upstream has them, so that a kept turn holds only text. */
+  #request: ModelTurnRequest;
   readonly #setup: AssistantSetup;
   readonly #log: (message: string) => void;
-  readonly #controller = new AbortController();
+  /** Ends every upstream request of the turn, whatever ends the turn. */
+  readonly #upstream = new UpstreamOwner();
   readonly #abandon: NodeJS.Timeout;
   /** The model key, which an upstream may echo: hidden from the answer and from the log. */
   readonly #keyMask: SecretMask;
@@ -92,13 +95,17 @@ export class ModelTurn implements TurnWork {
   }
 
   cancel(): void {
-    this.#controller.abort();
+    this.#upstream.end();
+  }
+
+  /** Upstream connections of the turn still open, for the tests. */
+  get openConnections(): number {
+    return this.#upstream.openCount;
   }
 
   async #run(): Promise<AnswerJson> {
     const { server, timeouts } = this.#setup;
     const turn = this.#request;
-    const signal = this.#controller.signal;
     const language = answerLanguage(turn.language, turn.fallback);
     let question = turn.text.trim();
     let transcript = "";
@@ -108,7 +115,7 @@ export class ModelTurn implements TurnWork {
         transcript = demoTranscript(language);
         unheard = true;
       } else {
-        transcript = await transcribe(server, turn.audio, turn.language, signal, timeouts);
+        transcript = await transcribe(server, turn.audio, turn.language, this.#upstream, timeouts);
         if (transcript === "" && question === "" && turn.image === null)
           throw new TurnFailure("empty_transcript");
         question = [question, transcript].filter((part) => part !== "").join("\n\n");
@@ -118,18 +125,14 @@ export class ModelTurn implements TurnWork {
       return { transcript, text: cannotHear[language], language, sources: [], artifacts: [] };
     }
 
+    const messages: ChatMessage[] = [
+      { role: "system", content: systemMessage(turn.mode, turn.language, language) },
+      this.#userMessage(question, language),
+    ];
+    this.#request = { ...turn, audio: null, image: null };
     const stream = new AnswerStream(this.#keyMask);
     this.#stream = stream;
-    await streamChat(
-      server,
-      [
-        { role: "system", content: systemMessage(turn.mode, turn.language, language) },
-        this.#userMessage(question, language),
-      ],
-      (piece) => stream.push(piece),
-      signal,
-      timeouts,
-    );
+    await streamChat(server, messages, (piece) => stream.push(piece), this.#upstream, timeouts);
     const { text, artifacts } = takeArtifacts(stream.text);
     if (text.trim() === "" && artifacts.length === 0) throw new TurnFailure("empty_answer");
     const parts = [text.trim()];
@@ -160,7 +163,7 @@ export class ModelTurn implements TurnWork {
 
   /** The code of a failed turn; the operator's log hears of it unless the turn is private. */
   #failed(error: unknown): string {
-    if (this.#controller.signal.aborted && !(error instanceof TurnFailure)) return "cancelled";
+    if (this.#upstream.ended && !(error instanceof TurnFailure)) return "cancelled";
     let code: string;
     let detail: string;
     if (error instanceof UpstreamFailure) {

@@ -14,7 +14,7 @@ import { serviceRequests } from "./service-requests";
 import { defaultMaxSessions, SessionStore, type DemoCredentials } from "./sessions";
 import { defaultSpeechEncoder, synthesize, voice } from "./speech";
 import { defaultThrottleLimits, FailureThrottle, type ThrottleLimits } from "./throttle";
-import { defaultTurnLimits, TurnStore, type KeptLimits, type TurnStarter } from "./turns";
+import { defaultTurnKeeping, defaultTurnLimits, TurnStore, type KeptLimits, type TurnStarter } from "./turns";
 import { v1Routes } from "./v1-routes";
 
 /** The demo credentials used when none are given; a setting, never a secret. */
@@ -58,8 +58,13 @@ export interface LocalServiceOptions {
   assistantTimeouts?: Partial<AssistantSetup["timeouts"]> & { abandonAfterMs?: number };
   /** Failed logins and pilot-code checks allowed per account and per client address, and over how long. */
   throttle?: Partial<ThrottleLimits>;
-  /** Turns kept per identity and in all; the oldest are forgotten first. */
+  /**
+   * Turns kept per identity and in all. Finished turns are forgotten first, the oldest first; a turn
+   * in flight never is, and a new turn is refused with 429 while only those are left.
+   */
   turnLimits?: Partial<KeptLimits>;
+  /** Bytes of answer audio kept over all turns; past it, the oldest finished turns are forgotten. */
+  turnBytes?: number;
   /** Contributions kept per identity and in all; the oldest are forgotten first. */
   contributionLimits?: Partial<KeptLimits>;
   /** Account sessions (logins) kept at once; the oldest is ended first. */
@@ -102,6 +107,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     ),
     modelTurns(options, logFault),
     keptLimits("turnLimits", { ...defaultTurnLimits, ...options.turnLimits }),
+    {
+      now,
+      abandonAfterMs: options.assistantTimeouts?.abandonAfterMs ?? assistantDefaults.abandonAfterMs,
+      maxBytes: positive("turnBytes", options.turnBytes ?? defaultTurnKeeping.maxBytes),
+    },
   );
   const contributions = new ContributionStore(
     now,

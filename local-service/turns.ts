@@ -28,7 +28,28 @@ interface StoredTurn {
   shown: AnswerJson | null;
   speech: Promise<SpokenAudio> | null;
   speechAudio: SpokenAudio | null;
+  /** Set once a poll has been given the turn's result or failure: from then on it may be forgotten. */
+  delivered: boolean;
+  /** When a poll last asked (or the turn came): a turn nobody asks about is given up, then forgettable. */
+  lastAsked: number;
+  /** Bytes of audio the turn keeps. */
+  bytes: number;
 }
+
+/** How the store keeps turns beyond their counts: by the clock and by the bytes they hold. */
+export interface TurnKeeping {
+  now: () => number;
+  /** A turn that no poll has asked about for this long has been given up by the app. */
+  abandonAfterMs: number;
+  /** Audio bytes kept over every turn; past it, the oldest finished turns are forgotten first. */
+  maxBytes: number;
+}
+
+export const defaultTurnKeeping: TurnKeeping = {
+  now: Date.now,
+  abandonAfterMs: 60_000,
+  maxBytes: 96 * 1024 * 1024,
+};
 
 /** How many turns are kept, per identity and in all; past either, the oldest are forgotten first. */
 export interface KeptLimits {
@@ -61,11 +82,19 @@ export class TurnStore {
   readonly #speak: Voice;
   readonly #start: TurnStarter;
   readonly #limits: KeptLimits;
+  readonly #keeping: TurnKeeping;
+  #bytes = 0;
 
-  constructor(speak: Voice, start: TurnStarter = cannedStarter, limits = defaultTurnLimits) {
+  constructor(
+    speak: Voice,
+    start: TurnStarter = cannedStarter,
+    limits = defaultTurnLimits,
+    keeping = defaultTurnKeeping,
+  ) {
     this.#speak = speak;
     this.#start = start;
     this.#limits = limits;
+    this.#keeping = keeping;
   }
 
   /** Number of turns kept. */
@@ -84,6 +113,8 @@ export class TurnStore {
     const requestKey = `${identity.key}\u0000${facts.requestId}`;
     const known = this.#byRequest.get(requestKey);
     if (known !== undefined) return known;
+    // Room is made before any work starts: a turn that cannot be kept is never begun.
+    this.#makeRoom(identity.key);
 
     let mediaError: string | null = null;
     let audio: ModelTurnRequest["audio"] = null;
@@ -126,7 +157,7 @@ export class TurnStore {
     // A pilot code gets the spoken answer with the result of a voice question; an account asks for it.
     const withAudio = audio !== null && identity.kind === "pilot";
     const receipt = `rcpt_${randomBytes(18).toString("base64url")}`;
-    this.#turns.set(receipt, {
+    const stored: StoredTurn = {
       ownerKey: identity.key,
       requestKey,
       work,
@@ -138,7 +169,15 @@ export class TurnStore {
       shown: null,
       speech: null,
       speechAudio: null,
-    });
+      delivered: false,
+      lastAsked: this.#keeping.now(),
+      bytes: 0,
+    };
+    this.#turns.set(receipt, stored);
+    void stored.answerAudio.then(
+      (audio) => this.#keep(receipt, stored, audio),
+      () => {},
+    );
     this.#byRequest.set(requestKey, receipt);
     let owned = this.#byOwner.get(identity.key);
     if (owned === undefined) {
@@ -146,16 +185,49 @@ export class TurnStore {
       this.#byOwner.set(identity.key, owned);
     }
     owned.add(receipt);
-    // Memory stays bounded however many turns arrive: the oldest go first, a poll for them finds none.
-    for (const oldest of owned) {
-      if (owned.size <= this.#limits.perIdentity) break;
-      this.#forget(oldest);
-    }
-    for (const oldest of this.#turns.keys()) {
-      if (this.#turns.size <= this.#limits.total) break;
-      this.#forget(oldest);
-    }
     return receipt;
+  }
+
+  /**
+   * Memory stays bounded however many turns arrive, but a turn in flight is never forgotten: finished
+   * turns go first, the oldest first (a poll for them then finds none). When only unfinished ones are
+   * left, the new turn is refused, and the app says "rate_limited".
+   */
+  #makeRoom(ownerKey: string): void {
+    const owned = this.#byOwner.get(ownerKey);
+    if (owned !== undefined && owned.size >= this.#limits.perIdentity) this.#forgetFinished(owned, 1);
+    if (this.#turns.size >= this.#limits.total) this.#forgetFinished(this.#turns.keys(), 1);
+  }
+
+  /** Forgets `count` finished turns among these receipts, oldest first, or refuses with 429. */
+  #forgetFinished(receipts: Iterable<string>, count: number): void {
+    const now = this.#keeping.now();
+    const finished: string[] = [];
+    let soonest = Infinity;
+    for (const receipt of receipts) {
+      const turn = this.#turns.get(receipt);
+      if (turn === undefined) continue;
+      const givenUpAt = turn.lastAsked + this.#keeping.abandonAfterMs;
+      if (turn.delivered || now >= givenUpAt) finished.push(receipt);
+      else soonest = Math.min(soonest, givenUpAt);
+      if (finished.length >= count) break;
+    }
+    if (finished.length < count) {
+      const wait = Number.isFinite(soonest) ? Math.ceil((soonest - now) / 1000) : 1;
+      throw new HttpError(429, "rate_limited", { "Retry-After": String(Math.max(1, wait)) });
+    }
+    for (const receipt of finished) this.#forget(receipt);
+  }
+
+  /** Counts a turn's audio, and forgets finished turns, oldest first, while all of it is over the budget. */
+  #keep(receipt: string, turn: StoredTurn, audio: SpokenAudio | null): void {
+    if (audio === null || this.#turns.get(receipt) !== turn) return;
+    turn.bytes += audio.bytes.length;
+    this.#bytes += audio.bytes.length;
+    for (const [oldest, kept] of this.#turns) {
+      if (this.#bytes <= this.#keeping.maxBytes) break;
+      if (kept.delivered && kept.bytes > 0) this.#forget(oldest);
+    }
   }
 
   /** Drops a turn and stops its work. */
@@ -164,6 +236,7 @@ export class TurnStore {
     if (turn === undefined) return;
     turn.work.cancel();
     this.#turns.delete(receipt);
+    this.#bytes -= turn.bytes;
     this.#byRequest.delete(turn.requestKey);
     const owned = this.#byOwner.get(turn.ownerKey);
     owned?.delete(receipt);
@@ -176,6 +249,7 @@ export class TurnStore {
   /** One status reply: queued, processing with the text so far, then completed or failed. */
   async status(identity: Identity, receipt: string): Promise<JsonObject> {
     const turn = this.#owned(identity, receipt, "not_found");
+    turn.lastAsked = this.#keeping.now();
     const report = turn.work.report();
     switch (report.status) {
       case "queued":
@@ -185,12 +259,14 @@ export class TurnStore {
           ? { status: "processing" }
           : { status: "processing", partialText: report.partialText };
       case "failed":
+        turn.delivered = true;
         return { status: "failed", error: report.error };
       case "completed": {
         const result: AnswerJson = { ...report.answer };
         const audio = await turn.answerAudio;
         if (audio !== null) result.audio = audioMedia(audio);
         turn.shown = report.answer;
+        turn.delivered = true;
         return { status: "completed", result };
       }
     }
@@ -203,7 +279,10 @@ export class TurnStore {
     if (answer === null || !hasVoice(answer.language)) throw new HttpError(409, "speech_not_available");
     if (turn.speech === null) {
       turn.speech = this.#speak(spokenText(answer.text), answer.language);
-      void turn.speech.then((audio) => (turn.speechAudio = audio));
+      void turn.speech.then((audio) => {
+        turn.speechAudio = audio;
+        this.#keep(receipt, turn, audio);
+      });
     }
     return { status: turn.speechAudio === null ? "queued" : "ready" };
   }

@@ -1,0 +1,202 @@
+// Requests to the model server and the recogniser, each ended for sure by its owner. They go through
+// node:http rather than fetch: fetch follows the caller's abort signal only weakly, so once a garbage
+// collection has run an abort no longer reaches the connection, which then stays open and read.
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+
+export interface Timeouts {
+  /** Longest wait for the next bytes of a reply (its start included). */
+  stallMs: number;
+  /** Longest time for a whole reply. */
+  totalMs: number;
+}
+
+export type UpstreamCode =
+  | "upstream_unreachable"
+  | "upstream_timeout"
+  | "upstream_error"
+  | "upstream_closed"
+  | "upstream_line_too_long"
+  | "upstream_too_large"
+  | "transcription_failed";
+
+/** A failure of the model server or the recogniser; the message is for the operator's log and never holds the key. */
+export class UpstreamFailure extends Error {
+  readonly code: UpstreamCode;
+
+  constructor(code: UpstreamCode, detail: string) {
+    super(detail);
+    this.code = code;
+  }
+}
+
+/** What a request ended by its owner fails with: the turn was given up, nobody waits for it. */
+export class UpstreamEnded extends Error {
+  constructor() {
+    super("the request was ended by its turn");
+  }
+}
+
+/**
+ * The one owner of a turn's upstream requests. It holds each open request strongly until it ends,
+ * and `end` destroys every one of them and refuses new ones: whatever ends the turn (its cancellation,
+ * its time limits, its eviction, the service's shutdown) ends its connections.
+ */
+export class UpstreamOwner {
+  readonly #open = new Set<Exchange>();
+  #ended = false;
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  /** Connections still open, for the tests. */
+  get openCount(): number {
+    return this.#open.size;
+  }
+
+  end(): void {
+    this.#ended = true;
+    for (const exchange of [...this.#open]) exchange.end(new UpstreamEnded());
+  }
+
+  /** A new request's exchange; it counts as open until it ends. */
+  exchange(timeouts: Timeouts, what: string): Exchange {
+    const exchange = new Exchange(timeouts, what, () => this.#open.delete(exchange));
+    this.#open.add(exchange);
+    if (this.#ended) exchange.end(new UpstreamEnded());
+    return exchange;
+  }
+}
+
+export interface UpstreamRequest {
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+/**
+ * One request and its reply, under two limits: `stallMs` without a byte and `totalMs` for all. The
+ * limits are kept by timers and by the clock at every piece, so that a loop blocked past a limit still
+ * ends the exchange when it wakes, however fast the bytes come after.
+ */
+export class Exchange {
+  readonly #what: string;
+  readonly #release: () => void;
+  readonly #deadline: number;
+  readonly #stall: NodeJS.Timeout;
+  readonly #total: NodeJS.Timeout;
+  #request: ClientRequest | null = null;
+  #reply: IncomingMessage | null = null;
+  #ending: Error | null = null;
+  #onEnd: ((error: Error) => void) | null = null;
+
+  constructor(timeouts: Timeouts, what: string, release: () => void) {
+    this.#what = what;
+    this.#release = release;
+    this.#deadline = Date.now() + timeouts.totalMs;
+    const timeOut = (): void => this.end(this.#timeout());
+    this.#stall = setTimeout(timeOut, timeouts.stallMs);
+    this.#total = setTimeout(timeOut, timeouts.totalMs);
+  }
+
+  get what(): string {
+    return this.#what;
+  }
+
+  /** Sends the request; resolves with the reply once its head has come. */
+  send(url: string, init: UpstreamRequest): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      if (this.#ending !== null) {
+        reject(this.#ending);
+        return;
+      }
+      const target = new URL(url);
+      const headers = { ...init.headers };
+      if (init.body !== undefined) headers["Content-Length"] = String(init.body.length);
+      const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+      const request = send(target, { method: init.method, headers });
+      this.#request = request;
+      this.#onEnd = reject;
+      request.on("error", (error) => {
+        if (this.#reply === null) reject(this.#ending ?? this.#unreachable(error));
+      });
+      request.on("response", (reply) => {
+        this.#reply = reply;
+        this.#alive();
+        resolve(reply);
+      });
+      request.end(init.body);
+    });
+  }
+
+  /**
+   * The reply's body piece by piece. Fails with the owner's end, a time limit, or "upstream_closed"
+   * when the server breaks off its reply.
+   */
+  async *pieces(reply: IncomingMessage): AsyncGenerator<Buffer> {
+    // Errors of the reply come out of the loop below; a listener keeps one from being unhandled.
+    reply.on("error", () => {});
+    try {
+      for await (const piece of reply as AsyncIterable<Buffer>) {
+        this.#alive();
+        if (this.#ending !== null) throw this.#ending;
+        yield piece;
+      }
+    } catch {
+      throw this.#ending ?? new UpstreamFailure("upstream_closed", `${this.#what} broke off its reply`);
+    }
+    if (this.#ending !== null) throw this.#ending;
+    if (!reply.complete) throw new UpstreamFailure("upstream_closed", `${this.#what} broke off its reply`);
+  }
+
+  /** The whole body as text, at most `limit` bytes. */
+  async text(reply: IncomingMessage, limit: number): Promise<string> {
+    const parts: Buffer[] = [];
+    let size = 0;
+    for await (const piece of this.pieces(reply)) {
+      size += piece.length;
+      if (size > limit) {
+        const failure = new UpstreamFailure(
+          "upstream_too_large",
+          `${this.#what} sent more than ${limit} bytes`,
+        );
+        this.end(failure);
+        throw failure;
+      }
+      parts.push(piece);
+    }
+    return Buffer.concat(parts).toString("utf8");
+  }
+
+  /** Ends the exchange for good: timers cleared, connection destroyed, the owner released. */
+  end(reason: Error = new UpstreamEnded()): void {
+    if (this.#ending === null) this.#ending = reason;
+    clearTimeout(this.#stall);
+    clearTimeout(this.#total);
+    this.#onEnd?.(this.#ending);
+    this.#request?.destroy();
+    this.#reply?.destroy();
+    this.#release();
+  }
+
+  /** Something arrived: the stall clock starts again, unless the whole time passed unseen. */
+  #alive(): void {
+    if (Date.now() > this.#deadline) {
+      this.end(this.#timeout());
+      return;
+    }
+    this.#stall.refresh();
+  }
+
+  #timeout(): UpstreamFailure {
+    return new UpstreamFailure("upstream_timeout", `${this.#what} sent nothing in time`);
+  }
+
+  #unreachable(error: Error): UpstreamFailure {
+    return new UpstreamFailure(
+      "upstream_unreachable",
+      `${this.#what} could not be reached: ${error.message}`,
+    );
+  }
+}
