@@ -7,6 +7,12 @@ import { toPcm16, wavFile } from "./wav-writer";
 /** The processor that capture.worklet.ts registers. */
 const CAPTURE_PROCESSOR = "mono-capture";
 
+/**
+ * How long the audio context may take to start. Past it (no sound device, a context the browser keeps
+ * suspended) the start fails instead of leaving the microphone open with nothing recording.
+ */
+export const CONTEXT_START_LIMIT_MS = 2000;
+
 /** The one Opus setting a voice note uses; `canEncodeOpus` asks for exactly this. */
 const OPUS_CONFIG: AudioEncoderConfig = {
   codec: "opus",
@@ -120,14 +126,15 @@ export class WebAudioRecorder implements AudioRecorder {
       }
       // The node's output is silent; joining the destination keeps the graph rendering.
       context.createMediaStreamSource(stream).connect(node).connect(context.destination);
-      await context.resume();
+      await startContext(context);
       // Released while starting (its control went away): nothing may keep the microphone.
       if (this.#released) throw new DOMException("the recorder was released", "AbortError");
       return recording;
     } catch (error) {
       stopTracks(stream);
       sink?.discard();
-      await context?.close().catch(() => undefined);
+      // A context that never started may never finish closing either: the failure does not wait for it.
+      void context?.close().catch(() => undefined);
       throw error;
     }
   }
@@ -173,6 +180,20 @@ export class WebAudioRecorder implements AudioRecorder {
       throw new DOMException("this browser has no Opus encoder", "NotSupportedError");
     }
     return { Encoder, Data };
+  }
+}
+
+/** Resumes `context`; fails when it is not running within the limit. */
+async function startContext(context: AudioContext): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CONTEXT_START_LIMIT_MS)));
+  try {
+    await Promise.race([context.resume(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+  if (context.state !== "running") {
+    throw new DOMException("the audio context did not start", "NotReadableError");
   }
 }
 
