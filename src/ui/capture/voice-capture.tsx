@@ -7,7 +7,15 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { Theme } from "@mui/material/styles";
-import { useEffect, useId, useLayoutEffect, useState, type CSSProperties, type ReactElement } from "react";
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+} from "react";
 import { useScreenState } from "../use-selected";
 import {
   elapsedText,
@@ -19,7 +27,11 @@ import {
 
 export type { VoiceCaptureParameters, VoiceCapturePorts } from "./voice-capture-state";
 
-export type VoiceCaptureProps = VoiceCaptureParameters & { readonly ports: VoiceCapturePorts };
+export type VoiceCaptureProps = VoiceCaptureParameters & {
+  readonly ports: VoiceCapturePorts;
+  /** The user tapped a stand-in before this control's code had arrived: that tap is taken on mount. */
+  readonly tapOnArrival?: boolean;
+};
 
 const stopLabel = "Arrêter l’enregistrement";
 const recordLabel = "Enregistrer la voix";
@@ -44,11 +56,17 @@ const visuallyHidden: CSSProperties = {
  * set of values at each of its renders; the control keeps its recording across them.
  */
 export function VoiceCapture(props: VoiceCaptureProps) {
-  const { ports, ...parameters } = props;
+  const { ports, tapOnArrival, ...parameters } = props;
   const [state] = useState(() => new VoiceCaptureState(ports, parameters));
+  const arrivalTap = useRef(tapOnArrival === true);
   // Before any effect of this render can call back, the control holds the owner's latest values.
   useLayoutEffect(() => state.update(parameters));
   useEffect(() => state.attach(), [state]);
+  useEffect(() => {
+    if (!arrivalTap.current) return;
+    arrivalTap.current = false;
+    void state.tap();
+  }, [state]);
   useScreenState(state);
 
   const recording = state.recording;

@@ -38,10 +38,18 @@ const SourceTools = lazy(async () => ({ default: (await import("./composer-attac
 // The recorder and its encoders load once the first screen has been drawn, not with it.
 const VoiceCapture = lazy(() => import("../capture/voice-capture"));
 
-/** Where the recorder control sits until its code has arrived: a disabled microphone of its size. */
-function VoicePlaceholder() {
+/**
+ * Where the recorder control sits until its code has arrived: a microphone of its size. A tap on it
+ * fetches that code at once, and the control records as soon as it is there.
+ */
+function VoicePlaceholder({ disabled, onTap }: { disabled: boolean; onTap: () => void }) {
   return (
-    <IconButton aria-label="Enregistrer la voix" disabled>
+    <IconButton
+      aria-label="Enregistrer la voix"
+      disabled={disabled}
+      onClick={onTap}
+      sx={{ width: 48, height: 48 }}
+    >
       <MicNoneIcon />
     </IconButton>
   );
@@ -60,15 +68,23 @@ function VoiceNoteControl({ state }: { state: HomeState }) {
   ]);
   const page = useSelected(state.navigation, () => state.navigation.page);
   const lateWorkStarted = useLateWorkStarted();
-  if (!lateWorkStarted) return <VoicePlaceholder />;
+  const [tappedEarly, setTappedEarly] = useState(false);
+  const enabled = page === 0;
+  const canStart = !hasPending && !sending && !attaching;
+  // Once tapped, the placeholder waits for the control, which takes the tap over.
+  const placeholder = (
+    <VoicePlaceholder disabled={!enabled || !canStart || tappedEarly} onTap={() => setTappedEarly(true)} />
+  );
+  if (!lateWorkStarted && !tappedEarly) return placeholder;
   return (
-    <Suspense fallback={<VoicePlaceholder />}>
+    <Suspense fallback={placeholder}>
       <VoiceCapture
         ports={state.capturePorts}
         compact
         studio={false}
-        enabled={page === 0}
-        canStart={!hasPending && !sending && !attaching}
+        enabled={enabled}
+        canStart={canStart}
+        tapOnArrival={tappedEarly}
         onRecorded={(clip) => composer.setVoiceNote(clip)}
         onNotice={(text) => state.notices.notice(text)}
         onUnavailable={canSubmit ? undefined : () => state.settings()}
