@@ -136,7 +136,9 @@ function timeGeometry(): void {
     }
     return median(times);
   };
-  const chartTime = time(() => chartShapes(line, frame));
+  // Captions measured as a sans-serif of average advance would be.
+  const measure = (text: string, fontSize: number) => text.length * 0.58 * fontSize;
+  const chartTime = time(() => chartShapes(line, frame, measure));
   const figureTime = time(() => figureEdgeShapes(figure.edges, figureLayout(figure, 380)));
   log(
     `geometry in Node: chart of 200 points ${(chartTime * 1000).toFixed(1)} µs, figure of 60 nodes ${(figureTime * 1000).toFixed(1)} µs (medians)`,

@@ -1,17 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { ChartArtifact, ChartStyle } from "../../../service/artifacts";
-import { chartShapes, fitCaption, type ChartFrame } from "./chart-geometry";
+import { chartShapes, fitCaption, type ChartFrame, type TextMeasure } from "./chart-geometry";
 
 function chart(style: ChartStyle, values: number[], labels = values.map((_, i) => `P${i}`)): ChartArtifact {
   return new ChartArtifact({ title: "Courbe", style, labels, values });
 }
+
+/** Widths as a proportional font has them: "W" a whole font size, "i" a quarter, the rest 0.55. */
+const measure: TextMeasure = (text, fontSize) =>
+  [...text].reduce((sum, glyph) => sum + fontSize * (glyph === "W" ? 1 : glyph === "i" ? 0.25 : 0.55), 0);
 
 // W 320, H 230, scale 1: left margin 54, baseline 202, plot 258 wide and 194 high, from y 8 to y 202.
 const full: ChartFrame = { width: 320, height: 230, scale: 1, compact: false, selected: null };
 const middle = { x: 54 + 258 / 2, y: 202 - 194 / 2 };
 
 function axisCaptions(values: number[], style = ChartStyle.line): string[] {
-  return chartShapes(chart(style, values), full)
+  return chartShapes(chart(style, values), full, measure)
     .captions.filter((caption) => caption.align === "end")
     .map((caption) => caption.text);
 }
@@ -22,14 +26,14 @@ describe("chartShapes", () => {
     ["line of one point", ChartStyle.line, [7]],
     ["line of equal negative values", ChartStyle.line, [-2, -2]],
   ])("puts a %s at mid-height", (_name, style, values) => {
-    const shapes = chartShapes(chart(style, values), full);
+    const shapes = chartShapes(chart(style, values), full, measure);
     expect(shapes.line).toHaveLength(values.length);
     for (const point of shapes.line) expect(point.y).toBeCloseTo(middle.y);
     if (values.length === 1) expect(shapes.line[0].x).toBeCloseTo(middle.x);
   });
 
   it("draws a bar chart of zeros as zero-height bars at mid-height", () => {
-    const { bars } = chartShapes(chart(ChartStyle.bar, [0, 0]), full);
+    const { bars } = chartShapes(chart(ChartStyle.bar, [0, 0]), full, measure);
     expect(bars).toHaveLength(2);
     for (const bar of bars) {
       expect(bar.height).toBe(0);
@@ -38,7 +42,7 @@ describe("chartShapes", () => {
   });
 
   it("hangs negative bars below a zero level inside the plot", () => {
-    const { bars } = chartShapes(chart(ChartStyle.bar, [5, -3]), full);
+    const { bars } = chartShapes(chart(ChartStyle.bar, [5, -3]), full, measure);
     const zero = 202 - (3 / 8) * 194;
     expect(bars[0]).toMatchObject({ top: 8, highlighted: false });
     expect(bars[0].top + bars[0].height).toBeCloseTo(zero);
@@ -47,12 +51,12 @@ describe("chartShapes", () => {
   });
 
   it("widens bars to the zero level when every value is positive, and centres a single bar", () => {
-    const { bars } = chartShapes(chart(ChartStyle.bar, [4]), full);
+    const { bars } = chartShapes(chart(ChartStyle.bar, [4]), full, measure);
     expect(bars).toEqual([{ x: middle.x - 14, top: 8, width: 28, height: 194, highlighted: false }]);
   });
 
   it("highlights the selected bar and puts the marker on its end", () => {
-    const shapes = chartShapes(chart(ChartStyle.bar, [5, -3, 2]), { ...full, selected: 1 });
+    const shapes = chartShapes(chart(ChartStyle.bar, [5, -3, 2]), { ...full, selected: 1 }, measure);
     expect(shapes.bars.map((bar) => bar.highlighted)).toEqual([false, true, false]);
     expect(shapes.marker).toEqual({ x: 54 + 1.5 * 86, y: 202 });
   });
@@ -64,18 +68,22 @@ describe("chartShapes", () => {
     ["a compact strip with no width", { width: 12, compact: true }],
     ["a compact strip with no height", { height: 12, compact: true }],
   ])("draws nothing on an area %s", (_name, size) => {
-    const shapes = chartShapes(chart(ChartStyle.line, [1, 2]), { ...full, selected: 0, ...size });
+    const shapes = chartShapes(chart(ChartStyle.line, [1, 2]), { ...full, selected: 0, ...size }, measure);
     expect(shapes).toMatchObject({ grid: [], captions: [], bars: [], line: [], marker: null });
   });
 
   it("draws the miniature without grid, captions or marker, with a thinner line", () => {
-    const shapes = chartShapes(chart(ChartStyle.line, [1, 3]), {
-      width: 300,
-      height: 48,
-      scale: 1,
-      compact: true,
-      selected: null,
-    });
+    const shapes = chartShapes(
+      chart(ChartStyle.line, [1, 3]),
+      {
+        width: 300,
+        height: 48,
+        scale: 1,
+        compact: true,
+        selected: null,
+      },
+      measure,
+    );
     expect(shapes).toMatchObject({ grid: [], captions: [], marker: null, lineWidth: 1.8, dotRadius: 2 });
     // Margins of 4 on the left and at the bottom, 8 at the right and the top.
     expect(shapes.line).toEqual([
@@ -85,7 +93,7 @@ describe("chartShapes", () => {
   });
 
   it("draws five grid lines and the value axis, with captions right-aligned left of the axis", () => {
-    const shapes = chartShapes(chart(ChartStyle.line, [0, 4]), full);
+    const shapes = chartShapes(chart(ChartStyle.line, [0, 4]), full, measure);
     expect(shapes.grid).toHaveLength(6);
     expect(shapes.grid[5]).toEqual({ x1: 54, y1: 8, x2: 54, y2: 202 });
     expect(shapes.captions.slice(0, 5)).toEqual(
@@ -134,7 +142,7 @@ describe("chartShapes", () => {
     [1, 3, [0, 1, 2], 83],
   ])("at scale %s writes the labels of %s points at %j, %s wide at most", (scale, count, shown, maxWidth) => {
     const values = Array.from({ length: count }, (_, i) => i);
-    const shapes = chartShapes(chart(ChartStyle.bar, values), { ...full, scale });
+    const shapes = chartShapes(chart(ChartStyle.bar, values), { ...full, scale }, measure);
     const labels = shapes.captions.filter((caption) => caption.align === "middle");
     expect(labels.map((caption) => caption.text)).toEqual(shown.map((i) => `P${i}`));
     for (const caption of labels) {
@@ -147,12 +155,27 @@ describe("chartShapes", () => {
 describe("fitCaption", () => {
   it.each([
     ["Janvier", 100, 10, "Janvier"],
-    ["Janvier 2026 et la suite", 40, 10, "Janvi…"],
-    ["Un mot", 10, 10, "…"],
+    // Ten wide letters (100) do not fit in 60: five of them and "…" (55.5) do.
+    ["WWWWWWWWWW", 60, 10, "WWWWW…"],
+    // Eight narrow letters (20) fit in 25 whole, where a width per letter would cut them.
+    ["iiiiiiii", 25, 10, "iiiiiiii"],
+    // The space before the cut goes: "Janv" and "…" (27.5) fit in 31.
+    ["Janv ier 2026", 31, 10, "Janv…"],
+    // "é" written as "e" and its accent stays one letter when cut.
+    ["Fe\u0301vrier", 22, 10, "Fe\u0301…"],
+    ["Un mot", 7, 10, "…"],
     ["Janvier", 5, 10, ""],
     ["Janvier", 0, 10, ""],
     ["Janvier", -3, 10, ""],
   ])("fits %j into %s at size %s as %j", (text, maxWidth, fontSize, fitted) => {
-    expect(fitCaption(text, maxWidth, fontSize)).toBe(fitted);
+    expect(fitCaption(text, maxWidth, fontSize, measure)).toBe(fitted);
+  });
+
+  it("leaves out a caption with no room: the value axis of a chart squeezed to its margin", () => {
+    // 21 wide: the left margin is 6.72, so the axis captions have a room below 0.
+    const shapes = chartShapes(chart(ChartStyle.line, [0, 4]), { ...full, width: 21 }, measure);
+    expect(shapes.grid.length).toBeGreaterThan(0);
+    expect(shapes.captions.filter((caption) => caption.align === "end")).toEqual([]);
+    expect(shapes.captions.every((caption) => caption.text !== "")).toBe(true);
   });
 });

@@ -49,6 +49,9 @@ export interface ChartShapes {
   readonly fontSize: number;
 }
 
+/** The width of `text` on one line at `fontSize`, in the drawing's units. */
+export type TextMeasure = (text: string, fontSize: number) => number;
+
 export interface ChartFrame {
   readonly width: number;
   readonly height: number;
@@ -74,8 +77,11 @@ const nothing: ChartShapes = Object.freeze({
   fontSize: 10,
 });
 
-/** The shapes of a chart in a drawing area; nothing at all when the area is smaller than its margins. */
-export function chartShapes(artifact: ChartArtifact, frame: ChartFrame): ChartShapes {
+/**
+ * The shapes of a chart in a drawing area; nothing at all when the area is smaller than its margins.
+ * Captions come cut to their room as `measure` sees them; one with no room at all is left out.
+ */
+export function chartShapes(artifact: ChartArtifact, frame: ChartFrame, measure: TextMeasure): ChartShapes {
   const { width: W, height: H, scale: s, compact } = frame;
   const values = artifact.values;
   const n = values.length;
@@ -114,8 +120,12 @@ export function chartShapes(artifact: ChartArtifact, frame: ChartFrame): ChartSh
     }
   }
 
+  const fontSize = 10 * s;
+  const fitted = captions
+    .map((caption) => ({ ...caption, text: fitCaption(caption.text, caption.maxWidth, fontSize, measure) }))
+    .filter((caption) => caption.text !== "");
   const marker = selected === null ? null : { x: x(selected), y: y(values[selected]) };
-  const base = { grid, captions, marker, fontSize: 10 * s };
+  const base = { grid, captions: fitted, marker, fontSize };
   if (artifact.style === ChartStyle.bar) {
     const half = Math.min(14, 0.32 * slot);
     const zero = y(0);
@@ -157,23 +167,38 @@ function snapToZero(value: number, range: number): number {
   return Math.abs(value) < 1e-9 * range ? 0 : value;
 }
 
-/** Average advance of a caption glyph, as a share of the font size (system sans-serif, mostly digits). */
-const glyphAdvance = 0.58;
+const ellipsis = "…";
 
 /**
- * The caption as it fits in `maxWidth`: whole, or cut to end with "…"; empty when there is no room.
- * Widths are estimated from the font size, which is close enough for short axis captions.
+ * The caption as it fits in `maxWidth`: whole, or its longest beginning that fits with "…" after it;
+ * empty when not even "…" fits. Cuts fall between characters as the reader sees them (an accented
+ * letter or an emoji is never split).
  */
-export function fitCaption(text: string, maxWidth: number, fontSize: number): string {
+export function fitCaption(text: string, maxWidth: number, fontSize: number, measure: TextMeasure): string {
   if (!(maxWidth > 0)) return "";
-  const glyphs = [...text];
-  const room = Math.floor(maxWidth / (glyphAdvance * fontSize));
-  if (glyphs.length <= room) return text;
-  if (room < 1) return "";
-  return (
-    glyphs
-      .slice(0, room - 1)
-      .join("")
-      .trimEnd() + "…"
+  if (measure(text, fontSize) <= maxWidth) return text;
+  const pieces = graphemes(text);
+  const cut = (count: number) => pieces.slice(0, count).join("").trimEnd() + ellipsis;
+  // The longest beginning that fits: widths grow with the length, so a binary search finds it.
+  let fits = -1;
+  let low = 0;
+  let high = pieces.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    if (measure(cut(middle), fontSize) <= maxWidth) {
+      fits = middle;
+      low = middle + 1;
+    } else {
+      high = middle - 1;
+    }
+  }
+  return fits < 0 ? "" : cut(fits);
+}
+
+function graphemes(text: string): string[] {
+  if (typeof Intl.Segmenter !== "function") return [...text];
+  return Array.from(
+    new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text),
+    (part) => part.segment,
   );
 }

@@ -7,17 +7,10 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { memo, useMemo, useState } from "react";
 import type { ChartArtifact } from "../../../service/artifacts";
-import {
-  barCornerRadius,
-  chartShapes,
-  fitCaption,
-  highlightColor,
-  markerRadii,
-  type ChartFrame,
-} from "./chart-geometry";
+import { barCornerRadius, chartShapes, highlightColor, markerRadii, type ChartFrame } from "./chart-geometry";
 import { DataGrid } from "./data-grid";
 import { formatNumber } from "./numbers";
-import { useTextScale, useWidth } from "./use-measure";
+import { useTextMeasure, useTextScale, useWidth } from "./use-measure";
 
 const miniatureHeight = 48;
 
@@ -126,9 +119,11 @@ interface DrawingProps extends ChartFrame {
 // Drawn again only when what it shows changes: the same record, size, scale, mode and selection.
 const ChartDrawing = memo(function ChartDrawing(props: DrawingProps) {
   const theme = useTheme();
+  const fontFamily = theme.typography.fontFamily ?? "sans-serif";
+  const measure = useTextMeasure(fontFamily);
   const { width, height } = props;
   if (!(width > 0) || !(height > 0)) return null;
-  const shapes = chartShapes(props.artifact, props);
+  const shapes = chartShapes(props.artifact, props, measure);
   const primary = theme.palette.primary.main;
   const grid = theme.palette.divider;
   // Captions are sized in rem so that they follow the root font size as the rest of the page does.
@@ -144,23 +139,19 @@ const ChartDrawing = memo(function ChartDrawing(props: DrawingProps) {
       {shapes.grid.map((segment, index) => (
         <line key={`g${index}`} {...segment} stroke={grid} strokeWidth={1} />
       ))}
-      {shapes.captions.map((caption, index) => {
-        const text = fitCaption(caption.text, caption.maxWidth, shapes.fontSize);
-        if (text === "") return null;
-        return (
-          <text
-            key={`c${index}`}
-            x={caption.x}
-            y={caption.y}
-            textAnchor={caption.align}
-            dominantBaseline="central"
-            fill={theme.palette.text.secondary}
-            style={{ fontSize: `${shapes.fontSize / remPx}rem`, fontFamily: theme.typography.fontFamily }}
-          >
-            {text}
-          </text>
-        );
-      })}
+      {shapes.captions.map((caption, index) => (
+        <text
+          key={`c${index}`}
+          x={caption.x}
+          y={caption.y}
+          textAnchor={caption.align}
+          dominantBaseline="central"
+          fill={theme.palette.text.secondary}
+          style={{ fontSize: `${shapes.fontSize / remPx}rem`, fontFamily }}
+        >
+          {caption.text}
+        </text>
+      ))}
       {shapes.bars.map((bar, index) => (
         <rect
           key={`b${index}`}

@@ -1,6 +1,7 @@
 // Measurements of the page that the drawings need: the width given to them and the user's text scale.
 
-import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import type { TextMeasure } from "./chart-geometry";
 
 /** The content width of the element behind the ref, followed as it changes; 0 until measured. */
 export function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
@@ -28,4 +29,23 @@ export function useTextScale(): number {
     return Number.isFinite(size) && size > 0 ? size / 16 : 1;
   });
   return scale;
+}
+
+/** Where a canvas cannot measure (a test page without one): an average advance for a sans-serif. */
+const estimatedAdvance = 0.58;
+
+/**
+ * The width of one line of text in `fontFamily`, as the browser lays it out: measured on an offscreen
+ * canvas, so that a caption of wide letters is cut and one of narrow letters is not.
+ */
+export function useTextMeasure(fontFamily: string): TextMeasure {
+  return useMemo(() => {
+    const context =
+      typeof OffscreenCanvas === "undefined" ? null : new OffscreenCanvas(1, 1).getContext("2d");
+    if (context === null) return (text, fontSize) => [...text].length * estimatedAdvance * fontSize;
+    return (text, fontSize) => {
+      context.font = `${fontSize}px ${fontFamily}`;
+      return context.measureText(text).width;
+    };
+  }, [fontFamily]);
 }
