@@ -27,6 +27,12 @@ describe("the cards packaged with the app", () => {
     }
   });
 
+  it("speak to the user as «tu» in French, as the rest of the app does", () => {
+    for (const card of readOfflineCards(text).filter((card) => card.language === "fr")) {
+      expect(`${card.title} ${card.body}`, card.title).not.toMatch(/\b(vous|votre|vos)\b|(?<!ch)ez\b/i);
+    }
+  });
+
   it("each have their spoken version as mono Opus at a speech bit rate", () => {
     for (const card of readOfflineCards(text)) {
       expect(card.audioAsset, card.title).not.toBeNull();
