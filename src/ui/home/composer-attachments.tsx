@@ -4,6 +4,7 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
+import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useState } from "react";
 import { maxCodeFiles } from "../../core/code-attachment";
 import type { Media } from "../../service/media";
@@ -56,7 +57,12 @@ export function SourceTools({ state }: { state: HomeState }) {
           key={`${index}:${file.name}`}
           label={file.name}
           onDelete={hasPending || attaching ? undefined : () => composer.removeCodeFile(index)}
-          deleteIcon={<CancelIcon aria-label={"Retirer " + file.name} />}
+          deleteIcon={
+            // The chip hands its class and its click to the tooltip, which passes them on to the mark.
+            <Tooltip title={"Retirer " + file.name}>
+              <CancelIcon aria-label={"Retirer " + file.name} />
+            </Tooltip>
+          }
           sx={{ flex: "none", maxWidth: 140 + 48, "& .MuiChip-label": { maxWidth: 140 } }}
         />
       ))}

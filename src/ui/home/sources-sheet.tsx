@@ -14,10 +14,10 @@ import { Fragment, useId } from "react";
 import type { Source } from "../../service/wire-records";
 import type { ConversationState } from "./conversation-state";
 
-/** The host of an address, or null when it does not parse or has none. */
+/** The host of an address without its port, or null when it does not parse or has none. */
 function hostOf(url: string): string | null {
   try {
-    const host = new URL(url).host;
+    const host = new URL(url).hostname;
     return host === "" ? null : host;
   } catch {
     return null;
@@ -66,7 +66,7 @@ export function SourcesSheet({
           <CloseIcon />
         </IconButton>
       </Box>
-      <List sx={{ px: 1, overflowY: "auto" }}>
+      <List sx={{ px: 1, overflowY: "auto", containerType: "inline-size" }}>
         {sources.map((source, index) => {
           const host = hostOf(source.url);
           return (
@@ -75,13 +75,26 @@ export function SourcesSheet({
               <li>
                 <ListItemButton
                   onClick={() => conversation.closeSources(source.url)}
-                  sx={{ minHeight: 56, borderRadius: "12px" }}
+                  sx={{
+                    minHeight: 56,
+                    borderRadius: "12px",
+                    // With large text the icons give their room to the title, whose words stay whole.
+                    "@container (max-width: 22em)": { px: 1, "& .MuiListItemIcon-root": { minWidth: 36 } },
+                  }}
                 >
                   <ListItemIcon>
                     <DescriptionIcon />
                   </ListItemIcon>
-                  <ListItemText primary={source.title} secondary={host} sx={{ overflowWrap: "break-word" }} />
-                  <OpenInNewIcon aria-hidden="true" sx={{ ml: 1, color: "text.secondary" }} />
+                  <ListItemText
+                    primary={source.title}
+                    secondary={host}
+                    // Only an address may break anywhere; a word of the title breaks only when longer than a line.
+                    slotProps={{
+                      primary: { sx: { overflowWrap: "break-word" } },
+                      secondary: { sx: { overflowWrap: "anywhere" } },
+                    }}
+                  />
+                  <OpenInNewIcon aria-hidden="true" sx={{ ml: 1, flex: "none", color: "text.secondary" }} />
                 </ListItemButton>
               </li>
             </Fragment>
