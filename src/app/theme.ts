@@ -87,6 +87,9 @@ function makeTheme(scheme: Scheme): Theme {
       MuiButtonBase: { defaultProps: { disableRipple: false } },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+      // A tooltip only names its control: it never takes the pointer, so it never stands over a button
+      // next to it (the send button beside the microphone) nor stays open once the pointer has moved on.
+      MuiTooltip: { defaultProps: { disableInteractive: true } },
     },
   });
 }
