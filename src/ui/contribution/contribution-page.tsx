@@ -13,7 +13,6 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -30,6 +29,7 @@ import {
 import type { Workspace } from "../../core/workspace";
 import type { Media } from "../../service/media";
 import type { VoiceCapturePorts } from "../capture/voice-capture";
+import { PopupSelect } from "../popup-select";
 import { useScreenState, useWorkspace } from "../use-selected";
 import { contributionDetails, contributionTitle } from "./contribution-details";
 import { ContributionPageState, maxTranscriptLength } from "./contribution-state";
@@ -159,6 +159,11 @@ interface SentenceCardProps {
   ports: VoiceCapturePorts;
 }
 
+const sentenceLanguages = [
+  ["ewo", "Ewondo"],
+  ["bas", "Basaa"],
+] as const;
+
 function SentenceCard({ state, active, onListen, ports }: SentenceCardProps) {
   const draft = state.ttsDraft;
   return (
@@ -176,21 +181,14 @@ function SentenceCard({ state, active, onListen, ports }: SentenceCardProps) {
         </Button>
       ) : (
         <>
-          <TextField
-            select
+          <PopupSelect
             label="Langue de la phrase"
+            choices={sentenceLanguages}
             value={state.ttsLanguage}
             disabled={state.busy || draft !== null}
-            onChange={(event) => state.setTtsLanguage(event.target.value)}
-            sx={{ alignSelf: "flex-start", minWidth: 200 }}
-          >
-            <MenuItem value="ewo" sx={{ minHeight: 48 }}>
-              Ewondo
-            </MenuItem>
-            <MenuItem value="bas" sx={{ minHeight: 48 }}>
-              Basaa
-            </MenuItem>
-          </TextField>
+            onChanged={(code) => state.setTtsLanguage(code)}
+            sx={{ alignSelf: "flex-start", minWidth: 200, maxWidth: "100%" }}
+          />
           <Typography variant="body1" sx={{ fontWeight: 700 }}>
             {state.sentence}
           </Typography>

@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -143,6 +143,48 @@ describe("Home frame", () => {
       expect([state.navigation.page, ports.history.length, ports.history.left]).toEqual([page, page, false]);
     }
   });
+
+  it(
+    "back with «Langue parlée» open closes its menu, and the settings dialog stays",
+    { timeout: 30000 },
+    async () => {
+      const { state, ports } = setup();
+      const user = userEvent.setup();
+      show(state);
+      await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+      await user.click(screen.getByRole("button", { name: "Réglages" }));
+      const dialog = await screen.findByRole("dialog", { name: "Accès et confidentialité" });
+      await user.click(within(dialog).getByRole("combobox", { name: "Langue parlée" }));
+      await screen.findByRole("listbox");
+      await waitFor(() => expect(ports.history.length).toBe(2));
+      act(() => ports.history.systemBack());
+      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+      expect(screen.getByRole("dialog", { name: "Accès et confidentialité" })).toBeInTheDocument();
+      await waitFor(() => expect(ports.history.length).toBe(1));
+      act(() => ports.history.systemBack());
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    },
+  );
+
+  it(
+    "back with «Langue de la phrase» open closes its menu and stays on «Contribuer»",
+    { timeout: 30000 },
+    async () => {
+      const { state, ports } = setup();
+      const user = userEvent.setup();
+      show(state);
+      await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+      act(() => state.selectPage(2));
+      await user.click(await screen.findByRole("button", { name: "Enregistrer une phrase" }));
+      await user.click(screen.getByRole("combobox", { name: "Langue de la phrase" }));
+      await screen.findByRole("listbox");
+      await waitFor(() => expect(ports.history.length).toBe(2));
+      act(() => ports.history.systemBack());
+      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+      expect(state.navigation.page).toBe(2);
+      await waitFor(() => expect(ports.history.length).toBe(1));
+    },
+  );
 
   it("after a reload on «Fiches», steps off that page's entry so the next back action leaves the app", async () => {
     const { workspace, ports } = setup();

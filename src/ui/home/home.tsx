@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import type { Workspace } from "../../core/workspace";
+import { BackLayerContext } from "../back-layer";
 import type { ScreenPorts } from "../screen-ports";
 import { LateWorkContext, useLateWorkStarted } from "../late-work";
 import { useSelected, useWorkspace } from "../use-selected";
@@ -226,30 +227,34 @@ export function HomeView({ state }: { state: HomeState }) {
 
   return (
     <LateWorkContext.Provider value={state.lateWork}>
-      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
-        <TopBar state={state} />
-        <Drawer state={state} onReady={drawerDrawn} />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-          {!loaded ? (
-            <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-              <CircularProgress aria-label="Chargement" />
-            </Box>
-          ) : (
-            <Pages state={state} ahead={drawerReady} />
+      <BackLayerContext.Provider value={navigation}>
+        <Box
+          sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+        >
+          <TopBar state={state} />
+          <Drawer state={state} onReady={drawerDrawn} />
+          <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+            {!loaded ? (
+              <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+                <CircularProgress aria-label="Chargement" />
+              </Box>
+            ) : (
+              <Pages state={state} ahead={drawerReady} />
+            )}
+          </Box>
+          <Notice state={state} />
+          <Updates state={state} />
+          {settingsOpen && (
+            <Suspense fallback={null}>
+              <Settings
+                workspace={state.workspace}
+                onClose={() => navigation.settingsClosed()}
+                handleBack={navigation.handleSettingsBack}
+              />
+            </Suspense>
           )}
         </Box>
-        <Notice state={state} />
-        <Updates state={state} />
-        {settingsOpen && (
-          <Suspense fallback={null}>
-            <Settings
-              workspace={state.workspace}
-              onClose={() => navigation.settingsClosed()}
-              handleBack={navigation.handleSettingsBack}
-            />
-          </Suspense>
-        )}
-      </Box>
+      </BackLayerContext.Provider>
     </LateWorkContext.Provider>
   );
 }

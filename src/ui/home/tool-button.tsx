@@ -1,6 +1,14 @@
 import IconButton from "@mui/material/IconButton";
 import type { TooltipProps } from "@mui/material/Tooltip";
-import { startTransition, useContext, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import {
+  startTransition,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from "react";
 import { LateWorkContext } from "../late-work";
 
 type Tooltip = ComponentType<TooltipProps>;
@@ -47,7 +55,12 @@ function useTooltip(): Tooltip | null {
   return tooltip;
 }
 
-/** An icon button with its tooltip, whose text is also the button's accessible name. */
+/**
+ * An icon button with its tooltip, whose text is also the button's accessible name. A tap closes the
+ * tooltip, and it stays closed until the pointer really moves: what the tap opened (the drawer, a
+ * menu) hands the focus back and uncovers the button under a still pointer when it closes, and the
+ * name should not then stand over the screen.
+ */
 export function ToolButton(props: {
   label: string;
   disabled?: boolean;
@@ -56,17 +69,41 @@ export function ToolButton(props: {
   children: ReactNode;
 }) {
   const Tooltip = useTooltip();
+  const [open, setOpen] = useState(false);
+  const tappedAt = useRef<{ x: number; y: number } | null>(null);
   // The wrapper lets the tooltip show on a disabled button.
   const button = (
-    <span>
+    <span
+      // A new press starts afresh: a long press on a touch screen shows the name.
+      onPointerDown={() => (tappedAt.current = null)}
+      onPointerMove={(event) => {
+        const at = tappedAt.current;
+        if (at !== null && (event.clientX !== at.x || event.clientY !== at.y)) tappedAt.current = null;
+      }}
+    >
       <IconButton
         aria-label={props.label}
         disabled={props.disabled}
-        onClick={(event) => props.onClick(event.currentTarget)}
+        onClick={(event) => {
+          tappedAt.current = { x: event.clientX, y: event.clientY };
+          setOpen(false);
+          props.onClick(event.currentTarget);
+        }}
       >
         {props.children}
       </IconButton>
     </span>
   );
-  return Tooltip === null ? button : <Tooltip title={props.label}>{button}</Tooltip>;
+  return Tooltip === null ? (
+    button
+  ) : (
+    <Tooltip
+      title={props.label}
+      open={open}
+      onOpen={() => setOpen(tappedAt.current === null)}
+      onClose={() => setOpen(false)}
+    >
+      {button}
+    </Tooltip>
+  );
 }

@@ -9,7 +9,6 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import LinearProgress from "@mui/material/LinearProgress";
-import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -17,6 +16,7 @@ import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Fragment, useEffect, useId, useRef, useState } from "react";
 import type { Workspace } from "../../core/workspace";
+import { PopupSelect } from "../popup-select";
 import { useScreenState, useWorkspace } from "../use-selected";
 import { AccountPasses } from "./account-passes";
 import { SettingsState } from "./settings-state";
@@ -59,18 +59,6 @@ const controlLabel = {
   "& .MuiFormControlLabel-label": { minWidth: 0, ...longWords },
 };
 
-// A picker's label sits above the field, where it can wrap: floating in the outline, it is cut.
-const pickerLabel = {
-  position: "static",
-  transform: "none",
-  maxWidth: "none",
-  whiteSpace: "normal",
-  overflow: "visible",
-  mb: 0.75,
-  fontSize: "0.875rem",
-  ...longWords,
-} as const;
-
 /**
  * An e-mail address that may wrap after its "@", and inside the name or the domain only when one of
  * them is longer than a line: the text stays the address.
@@ -94,33 +82,6 @@ function SectionTitle({ text }: { text: string }) {
     <Typography component="h3" sx={{ fontWeight: 700, mt: 1 }}>
       {text}
     </Typography>
-  );
-}
-
-function LanguagePicker(props: {
-  label: string;
-  choices: readonly Choice[];
-  value: string;
-  disabled: boolean;
-  onChanged: (code: string) => void;
-}) {
-  const { label, choices, value, disabled, onChanged } = props;
-  return (
-    <TextField
-      select
-      fullWidth
-      label={label}
-      slotProps={{ inputLabel: { shrink: true, sx: pickerLabel }, input: { notched: false } }}
-      value={choices.some(([code]) => code === value) ? value : ""}
-      disabled={disabled}
-      onChange={(event) => onChanged(event.target.value)}
-    >
-      {choices.map(([code, text]) => (
-        <MenuItem key={code} value={code}>
-          {text}
-        </MenuItem>
-      ))}
-    </TextField>
   );
 }
 
@@ -326,18 +287,20 @@ export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
           />
         )}
         <SectionTitle text="Langues" />
-        <LanguagePicker
+        <PopupSelect
           key={`Langue parlée:${language}`}
           label="Langue parlée"
+          fullWidth
           choices={spokenLanguages}
           value={language}
           disabled={busy}
           onChanged={(code) => void state.setInputLanguage(code)}
         />
         {(language === "bas" || language === "ewo") && (
-          <LanguagePicker
+          <PopupSelect
             key={`Langue de réponse de repli:${fallback}`}
             label="Langue de réponse de repli"
+            fullWidth
             choices={answerLanguages}
             value={fallback}
             disabled={busy}
