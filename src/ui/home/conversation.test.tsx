@@ -111,7 +111,10 @@ describe("the composer", () => {
     const { ports, state } = await shown();
     expect(state.lateWork.started).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Enregistrer la voix" }));
-    expect(await screen.findByRole("button", { name: "Arrêter l’enregistrement" })).toBeEnabled();
+    // The control's code arrives as a chunk of its own.
+    expect(
+      await screen.findByRole("button", { name: "Arrêter l’enregistrement" }, { timeout: 5000 }),
+    ).toBeEnabled();
     expect(ports.recorder.calls).toContain("start");
   });
 
