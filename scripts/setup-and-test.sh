@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium, opus-tools and
-# espeak-ng) and runs them all: lint, type check, unit and component tests, browser-mode tests when
-# present, then the browser tests against the local service. Every step runs; the script fails if any
-# of them failed.
+# Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium, Firefox ESR,
+# PulseAudio, opus-tools and espeak-ng) and runs them all: lint, type check, unit and component tests,
+# browser-mode tests when present, the browser tests against the local service, then the Firefox smoke
+# suite. Every step runs; the script fails if any of them failed.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
@@ -25,6 +25,33 @@ find_chromium() {
   command -v chromium || command -v chromium-browser || { [ -x /usr/bin/chromium ] && echo /usr/bin/chromium; } || true
 }
 
+# apt-get as root that waits while another install holds apt's or dpkg's lock (ten minutes at most).
+apt_get_waiting() {
+  local err try
+  err="$(mktemp)"
+  for try in $(seq 1 60); do
+    if as_root apt-get -o DPkg::Lock::Timeout=10 "$@" </dev/null 2>"$err"; then
+      cat "$err" >&2
+      rm -f "$err"
+      return 0
+    fi
+    cat "$err" >&2
+    grep -q 'Could not get lock\|Unable to lock' "$err" || break
+    echo "apt-get $1: a lock is held (try $try); waiting." >&2
+    sleep 10
+  done
+  rm -f "$err"
+  return 1
+}
+
+find_firefox() {
+  if [ -n "${FIREFOX_PATH:-}" ]; then
+    [ -x "$FIREFOX_PATH" ] && printf '%s\n' "$FIREFOX_PATH"
+    return 0
+  fi
+  command -v firefox-esr || command -v firefox || true
+}
+
 step "Installing npm packages (npm ci)"
 npm ci --no-audit --no-fund </dev/null
 
@@ -42,6 +69,23 @@ if [ -z "$browser" ]; then
 fi
 echo "Chromium: $browser"
 export CHROMIUM_PATH="$browser"
+
+# The smoke suite of the second engine drives Firefox ESR; PulseAudio gives it a sound server (a null
+# sink) on a machine without a sound device.
+step "Looking for Firefox ESR and PulseAudio"
+firefox="$(find_firefox)"
+if [ -z "$firefox" ] || ! command -v pulseaudio >/dev/null; then
+  echo "Firefox ESR or PulseAudio missing; installing Debian's."
+  apt_get_waiting update
+  apt_get_waiting install -y firefox-esr pulseaudio
+  firefox="$(find_firefox)"
+fi
+if [ -z "$firefox" ] || ! command -v pulseaudio >/dev/null; then
+  echo "Firefox ESR or PulseAudio is still missing (FIREFOX_PATH=${FIREFOX_PATH:-unset}); the Firefox tests need both." >&2
+  exit 1
+fi
+echo "Firefox: $firefox"
+export FIREFOX_PATH="$firefox"
 
 # The Ogg muxer's test has the reference encoder and reader check its files; the service's speech
 # tests have espeak-ng speak and opusenc encode.
@@ -80,6 +124,8 @@ if [ -f vitest.browser.config.ts ]; then
 fi
 # shellcheck disable=SC2046
 run "Browser tests" npm run test:e2e -- $(report e2e)
+# shellcheck disable=SC2046
+run "Firefox smoke tests" npm run test:firefox -- $(report firefox)
 # The build the browser tests used is the one whose first screen must stay within its budget.
 run "First-screen size budget" npx tsx scripts/check-first-screen.ts
 
