@@ -1,28 +1,37 @@
 // Who is calling: the bearer credential of a request checked against the sessions, with failed
 // guesses at the pilot code counted by the throttle.
 import type { IncomingMessage } from "node:http";
+import type { ClientAddresses } from "./client-address";
 import { HttpError } from "./http";
 import { bearerToken, type Identity, type SessionStore } from "./sessions";
 import type { FailureThrottle } from "./throttle";
 
-/** The account that a guess at the pilot code aims at: there is one code, so one account. */
-export const pilotAccount = "pilot";
-
-/** The peer of the connection: headers such as X-Forwarded-For are the client's word, not a fact. */
-export const clientAddress = (req: IncomingMessage): string => req.socket.remoteAddress ?? "unknown";
+/**
+ * The account that guesses at the pilot code from one address count against. The one code is shared
+ * by every phone of a pilot: counted across all of them, a few wrong tries anywhere (or a guesser)
+ * would lock everyone out, so each address has its own count, and only that address is refused.
+ */
+const pilotAccountOf = (address: string): string => `pilot@${address}`;
 
 export class CallerCheck {
   readonly #sessions: SessionStore;
   readonly #throttle: FailureThrottle;
+  readonly #addresses: ClientAddresses;
 
-  constructor(sessions: SessionStore, throttle: FailureThrottle) {
+  constructor(sessions: SessionStore, throttle: FailureThrottle, addresses: ClientAddresses) {
     this.#sessions = sessions;
     this.#throttle = throttle;
+    this.#addresses = addresses;
+  }
+
+  /** The address the request comes from, as the throttle counts it. */
+  address(req: IncomingMessage): string {
+    return this.#addresses.of(req);
   }
 
   /** Refuses with 429 while the account or the client's address has failed too often. */
   refuseWhileThrottled(account: string, req: IncomingMessage): void {
-    const wait = this.#throttle.waitSeconds(account, clientAddress(req));
+    const wait = this.#throttle.waitSeconds(account, this.address(req));
     if (wait > 0) throw new HttpError(429, "rate_limited", { "Retry-After": String(wait) });
   }
 
@@ -32,13 +41,14 @@ export class CallerCheck {
     if (token === null) throw new HttpError(401, "auth");
     // One of our access tokens that has expired is no guess; anything else is a try at the pilot code.
     const pilotTry = !this.#sessions.issuedByUs(token);
-    if (pilotTry) this.refuseWhileThrottled(pilotAccount, req);
+    const address = this.address(req);
+    if (pilotTry) this.refuseWhileThrottled(pilotAccountOf(address), req);
     const identity = this.#sessions.identify(req.headers.authorization);
     if (identity === null) {
-      if (pilotTry) this.#throttle.failed(pilotAccount, clientAddress(req));
+      if (pilotTry) this.#throttle.failed(pilotAccountOf(address), address);
       throw new HttpError(401, "auth");
     }
-    if (identity.kind === "pilot") this.#throttle.succeeded(pilotAccount);
+    if (identity.kind === "pilot") this.#throttle.succeeded(pilotAccountOf(address));
     return identity;
   }
 

@@ -6,7 +6,8 @@ import type { Duplex } from "node:stream";
 import { HttpError, sendError, sendReply } from "./http";
 import type { Router } from "./router";
 
-export const host = "127.0.0.1";
+/** Where the service listens unless told otherwise: this machine only. */
+export const defaultHost = "127.0.0.1";
 
 /** Runs the route that matches the request; a refusal of ours becomes its error reply. */
 export async function dispatch(
@@ -65,7 +66,7 @@ export function requestPath(req: IncomingMessage): string | null {
   return pathname.startsWith("/") ? pathname : null;
 }
 
-export function listen(server: Server, port: number): Promise<void> {
+export function listen(server: Server, port: number, host = defaultHost): Promise<void> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error): void => reject(error);
     server.once("error", onError);
@@ -87,5 +88,9 @@ export function closeServer(server: Server): Promise<void> {
   });
 }
 
-export const serverUrl = (server: Server): string =>
-  `http://${host}:${(server.address() as AddressInfo).port}`;
+/** The address to reach a listening server at; one listening on every interface is reached locally. */
+export function serverUrl(server: Server): string {
+  const { address, family, port } = server.address() as AddressInfo;
+  if (address === "0.0.0.0" || address === "::") return `http://127.0.0.1:${port}`;
+  return family === "IPv6" ? `http://[${address}]:${port}` : `http://${address}:${port}`;
+}

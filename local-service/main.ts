@@ -3,6 +3,8 @@ import { checkModelServer, shownAddress, type ModelServerSettings } from "./mode
 import { defaultContributionLimits } from "./contributions";
 import { defaultDemo, startLocalService } from "./server";
 import { defaultMaxSessions } from "./sessions";
+import { trustedProxyList } from "./client-address";
+import { startWarnings } from "./start-warnings";
 import { defaultThrottleLimits } from "./throttle";
 import { defaultTurnLimits } from "./turns";
 
@@ -38,6 +40,10 @@ const password = given("TEKO_DEMO_PASSWORD");
 
 const service = await startLocalService({
   port: integerSetting("TEKO_PORT", 8787),
+  host: given("TEKO_HOST"),
+  trustedProxies: trustedProxyList(process.env.TEKO_TRUSTED_PROXY),
+  dataDir: given("TEKO_DATA_DIR"),
+  tokenKey: given("TEKO_TOKEN_KEY"),
   staticDir: given("TEKO_STATIC_DIR") ?? "dist",
   testMode,
   controlPort: integerSetting("TEKO_CONTROL_PORT", 8788),
@@ -87,6 +93,13 @@ console.log("Demo credentials:");
 console.log(`  pilot code: ${shown(pilotCode, defaultDemo.pilotCode, "TEKO_DEMO_PILOT_CODE")}`);
 console.log(`  e-mail:     ${shown(email, defaultDemo.email, "TEKO_DEMO_EMAIL")}`);
 console.log(`  password:   ${shown(password, defaultDemo.password, "TEKO_DEMO_PASSWORD")}`);
+const credentials = {
+  pilotCode: pilotCode ?? defaultDemo.pilotCode,
+  email: email ?? defaultDemo.email,
+  password: password ?? defaultDemo.password,
+};
+for (const warning of startWarnings(credentials, defaultDemo, assistant !== undefined))
+  console.error(warning);
 if (service.controlUrl !== null) console.log(`Test mode: control endpoint ${service.controlUrl}/__control/`);
 if (assistant === undefined) {
   console.log("Answers: canned (set TEKO_ASSISTANT_URL and TEKO_ASSISTANT_MODEL to use your own model).");

@@ -2,7 +2,9 @@
 // mode, the control routes on a port of their own.
 import { createServer, type Server } from "node:http";
 import { CallerCheck } from "./caller-check";
+import { ClientAddresses } from "./client-address";
 import { CompressionCache } from "./compression-cache";
+import { DataFolder } from "./data-folder";
 import { ContributionStore, defaultContributionLimits } from "./contributions";
 import { Control } from "./control";
 import { controlRoutes, handleControl } from "./control-routes";
@@ -13,6 +15,7 @@ import { Redactor } from "./redact";
 import { serviceRequests } from "./service-requests";
 import { defaultMaxSessions, SessionStore, type DemoCredentials } from "./sessions";
 import { defaultSpeechEncoder, synthesize, voice } from "./speech";
+import { tokenKey } from "./token-key";
 import { defaultThrottleLimits, FailureThrottle, type ThrottleLimits } from "./throttle";
 import { defaultTurnKeeping, defaultTurnLimits, TurnStore, type KeptLimits, type TurnStarter } from "./turns";
 import { v1Routes } from "./v1-routes";
@@ -27,6 +30,20 @@ export const defaultDemo: DemoCredentials = {
 export interface LocalServiceOptions {
   /** Port of the service; 0 takes any free port. Default 8787. */
   port?: number;
+  /**
+   * Address the service listens on. Default 127.0.0.1 (this machine only); a TLS reverse proxy in
+   * front of it is the way to reach it from elsewhere. The control endpoint stays on 127.0.0.1.
+   */
+  host?: string;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client. Default none. */
+  trustedProxies?: readonly string[];
+  /**
+   * Folder where contributions with their audio, account sessions and the token key are kept across
+   * restarts. Without it everything lives in memory, and contributions keep only their facts.
+   */
+  dataDir?: string;
+  /** Secret (at least 32 characters) the token key is made from; else the data folder's, else a new one. */
+  tokenKey?: string;
   /** Folder of the built app. Default "dist". */
   staticDir?: string;
   /** Opens the control endpoint for scripted replies. Default false. */
@@ -89,16 +106,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   };
   const now = options.now ?? Date.now;
   const accessTtl = positive("accessTtlSeconds", options.accessTtlSeconds ?? 300);
-  const redactor = new Redactor([demo.pilotCode, demo.password, options.assistant?.key]);
+  const redactor = new Redactor([demo.pilotCode, demo.password, options.assistant?.key, options.tokenKey]);
   const sink = options.logFault ?? ((message: string) => console.error(message));
   // Every line the service writes goes through the one redaction.
   const logFault = (message: string): void => sink(redactor.line(message));
 
+  const folder = options.dataDir === undefined ? null : await DataFolder.open(options.dataDir);
   const sessions = new SessionStore(
     demo,
     accessTtl,
     now,
     positive("maxSessions", options.maxSessions ?? defaultMaxSessions),
+    await tokenKey(options.tokenKey, folder),
   );
   const turns = new TurnStore(
     voice(
@@ -118,7 +137,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     keptLimits("contributionLimits", { ...defaultContributionLimits, ...options.contributionLimits }),
   );
   const throttle = new FailureThrottle({ ...defaultThrottleLimits, ...options.throttle }, now);
-  const callers = new CallerCheck(sessions, throttle);
+  const callers = new CallerCheck(sessions, throttle, new ClientAddresses(options.trustedProxies));
   const control = options.testMode === true ? new Control(redactor) : null;
 
   const handleService = serviceRequests({
@@ -133,7 +152,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   refuseTunnels(service);
 
   const servers: Server[] = [service];
-  await listen(service, options.port ?? 8787);
+  await listen(service, options.port ?? 8787, options.host);
   let controlUrl: string | null = null;
   if (control !== null) {
     const router = controlRoutes({ control, sessions, throttle, turns, contributions });

@@ -118,15 +118,21 @@ export class SessionStore {
   readonly #retired = new Map<string, Family>();
   /** Live families in the order they were opened. */
   readonly #families = new Set<Family>();
-  /** Signs access tokens, so that one of ours is told from a guess without a lookup. */
-  readonly #tagKey = randomBytes(32);
+  /**
+   * Signs access tokens, so that one of ours is told from a guess without a lookup. It must outlive a
+   * restart (a setting, or the data folder): with a new one, every phone's token would count as a
+   * guess at the pilot code.
+   */
+  readonly #tagKey: Buffer;
 
   constructor(
     demo: DemoCredentials,
     accessTtlSeconds: number,
     now: () => number = Date.now,
     maxSessions = defaultMaxSessions,
+    tagKey: Buffer = randomBytes(32),
   ) {
+    this.#tagKey = tagKey;
     this.#demo = demo;
     this.#defaultAccessTtlSeconds = accessTtlSeconds;
     this.#accessTtlSeconds = accessTtlSeconds;

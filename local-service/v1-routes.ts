@@ -1,6 +1,6 @@
 // The routes of the /v1 interface: turns and their speech, the account session, contributions and
 // the shop account.
-import { clientAddress, type CallerCheck } from "./caller-check";
+import type { CallerCheck } from "./caller-check";
 import type { ContributionStore } from "./contributions";
 import { HttpError, isObject, jsonObjectBody, parseJson } from "./http";
 import { Router } from "./router";
@@ -47,7 +47,7 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
       callers.refuseWhileThrottled(account, req);
       const tokens = sessions.login(email, password);
       if (tokens === null) {
-        throttle.failed(account, clientAddress(req));
+        throttle.failed(account, callers.address(req));
         throw new HttpError(401, "invalid_credentials");
       }
       throttle.succeeded(account);
