@@ -37,16 +37,20 @@ describe("after a restart", () => {
   it.each([
     ["the data folder", () => ({ dataDir: path.join(dataDir, "restart") })],
     ["the token-key setting", () => ({ tokenKey: "a shared secret of more than thirty-two characters" })],
-  ])("the tokens issued before are no guesses at the pilot code, with %s", async (_name, where) => {
-    const before = await start(where());
-    const phones = await Promise.all(Array.from({ length: 5 }, () => before.login()));
-    await before.service.close();
-    const after = await start(where());
-    for (const phone of [...phones, ...phones]) {
-      expect((await contributions(after, phone.accessToken)).status).not.toBe(429);
-    }
-    expect((await contributions(after, after.service.demo.pilotCode)).status).toBe(200);
-  }, 30_000);
+  ])(
+    "the tokens issued before are no guesses at the pilot code, with %s",
+    async (_name, where) => {
+      const before = await start(where());
+      const phones = await Promise.all(Array.from({ length: 5 }, () => before.login()));
+      await before.service.close();
+      const after = await start(where());
+      for (const phone of [...phones, ...phones]) {
+        expect((await contributions(after, phone.accessToken)).status).not.toBe(429);
+      }
+      expect((await contributions(after, after.service.demo.pilotCode)).status).toBe(200);
+    },
+    30_000,
+  );
 
   it("keeps the token key in a file only its user can read", async () => {
     const dir = path.join(dataDir, "mode");
