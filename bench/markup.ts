@@ -120,7 +120,11 @@ async function main(): Promise<void> {
     const start = performance.now();
     flushSync(() =>
       root.render(
-        React.createElement(ThemeProvider, { theme: tekoTheme }, React.createElement(AnswerText, { text })),
+        React.createElement(
+          ThemeProvider,
+          { theme: tekoTheme },
+          React.createElement(AnswerText, { text, copyCode: () => undefined }),
+        ),
       ),
     );
     renderTimes.push(performance.now() - start);

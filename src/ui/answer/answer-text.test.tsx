@@ -1,9 +1,16 @@
+import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import { tekoTheme } from "../../app/theme";
 import { AnswerText } from "./answer-text";
 
-function show(text: string) {
-  return render(<AnswerText text={text} />).container.firstElementChild as HTMLElement;
+function show(text: string, copyCode = vi.fn()) {
+  return render(
+    <ThemeProvider theme={tekoTheme()}>
+      <AnswerText text={text} copyCode={copyCode} />
+    </ThemeProvider>,
+  ).container.firstElementChild as HTMLElement;
 }
 
 describe("AnswerText", () => {
@@ -14,6 +21,33 @@ describe("AnswerText", () => {
     expect(pre?.textContent).toBe("  npm ci\n\n  npm test");
     expect([...column.querySelectorAll("p code")].map((node) => node.textContent)).toEqual(["mot", "code"]);
     expect(column.querySelector("p strong code")?.textContent).toBe("code");
+  });
+
+  it("draws headings in the medium title size, bold, with a line height of 1.3", () => {
+    show("# Titre");
+    expect(screen.getByRole("heading", { name: "Titre" })).toHaveStyle({
+      fontSize: "1rem",
+      fontWeight: "700",
+      lineHeight: "1.3",
+    });
+  });
+
+  it("gives each code block a keyboard stop, a name, and a button that copies exactly its text", async () => {
+    const copyCode = vi.fn();
+    // The second block is never closed: it runs to the end and is code all the same.
+    show("```py\n\tdef f():\r\n\n        return 1\n```\nEntre les deux\n```\nreste ouvert", copyCode);
+    const blocks = screen.getAllByRole("group", { name: "Bloc de code" });
+    expect(blocks.map((block) => block.textContent)).toEqual([
+      "\tdef f():\r\n\n        return 1",
+      "reste ouvert",
+    ]);
+    expect(blocks.map((block) => block.tabIndex)).toEqual([0, 0]);
+    expect(blocks[0]).toHaveStyle({ whiteSpace: "pre", overflowX: "auto" });
+    const user = userEvent.setup();
+    const buttons = screen.getAllByRole("button", { name: "Copier le code" });
+    await user.click(buttons[1]);
+    await user.click(buttons[0]);
+    expect(copyCode.mock.calls).toEqual([["reste ouvert"], ["\tdef f():\r\n\n        return 1"]]);
   });
 
   it("shows markup-like text and HTML literally, never as elements", () => {

@@ -1,6 +1,7 @@
 import { styled } from "@mui/material/styles";
 import { Fragment, memo, useMemo, type ReactNode } from "react";
 import { parseAnswer, type AnswerBlock, type InlineRun, type ListItemBlock } from "./answer-markup";
+import { CodeBlock, type CopyCode } from "./code-block";
 
 // Text of the service is data: everything below is React text nodes, never HTML.
 
@@ -25,9 +26,10 @@ const Paragraph = styled("p")(({ theme }) => ({
   ...prose,
 }));
 
-// The answer card sits under the page's own headings, so its headings are third level.
+// The answer card sits under the page's own headings, so its headings are third level. The medium title
+// size (1rem) keeps them close to the body text, as a phone's answers are short.
 const Heading = styled("h3")(({ theme }) => ({
-  ...theme.typography.h6,
+  ...theme.typography.subtitle1,
   fontWeight: 700,
   lineHeight: 1.3,
   ...prose,
@@ -53,24 +55,6 @@ const ListMarker = styled("span")({ flex: "none", whiteSpace: "pre" });
 
 // minWidth 0 lets the text shrink below its longest word, so that the word wraps instead of overflowing.
 const ListText = styled("span")({ ...prose, flex: "1 1 0", minWidth: 0 });
-
-const CodeBox = styled("pre")(({ theme }) => ({
-  ...theme.typography.body1,
-  lineHeight: bodyLineHeight,
-  margin: 0,
-  boxSizing: "border-box",
-  width: "100%",
-  padding: 12,
-  borderRadius: 10,
-  // The inverse surface: the text colour of the theme as the fill, its paper colour as the ink.
-  backgroundColor: theme.palette.text.primary,
-  color: theme.palette.background.paper,
-  fontFamily: "monospace",
-  // In rem, so that code grows with the user's text size like the rest of the answer.
-  fontSize: "0.875rem",
-  whiteSpace: "pre",
-  overflowX: "auto",
-}));
 
 const InlineCode = styled("code")({ fontFamily: "monospace", fontSize: "inherit" });
 
@@ -124,7 +108,7 @@ function groupLists(blocks: readonly AnswerBlock[]): Shown[] {
   return shown;
 }
 
-function Block({ block }: { block: Shown }) {
+function Block({ block, copyCode }: { block: Shown; copyCode: CopyCode }) {
   const style = gapStyle(block.gap);
   switch (block.kind) {
     case "paragraph":
@@ -149,17 +133,20 @@ function Block({ block }: { block: Shown }) {
         </List>
       );
     case "code":
-      return <CodeBox style={style}>{block.text}</CodeBox>;
+      return <CodeBlock style={style} text={block.text} copyCode={copyCode} />;
   }
 }
 
-/** The text of one answer, in its light markup, read-only and selectable. */
-export const AnswerText = memo(function AnswerText({ text }: { text: string }) {
+/**
+ * The text of one answer, in its light markup, read-only and selectable. `copyCode` is what a code
+ * block's copy button does with the block's text.
+ */
+export const AnswerText = memo(function AnswerText({ text, copyCode }: { text: string; copyCode: CopyCode }) {
   const blocks = useMemo(() => groupLists(parseAnswer(text)), [text]);
   return (
     <Column>
       {blocks.map((block, index) => (
-        <Block key={index} block={block} />
+        <Block key={index} block={block} copyCode={copyCode} />
       ))}
     </Column>
   );

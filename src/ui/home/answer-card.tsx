@@ -8,10 +8,12 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo, useState } from "react";
+import { Fragment, Suspense, lazy, memo, useMemo, useState } from "react";
 import type { Exchange } from "../../service/stored-records";
+import { codeQuestionParts } from "../../core/code-question-parts";
 import { AnswerText } from "../answer/answer-text";
 import { ArtifactsSlot } from "../answer/artifacts-slot";
+import { CodeBlock, type CopyCode } from "../answer/code-block";
 import { useSelected, useWorkspace } from "../use-selected";
 import { assistantMark } from "./frame-parts";
 import type { HomeState } from "./home-state";
@@ -32,20 +34,39 @@ export function languageName(code: string): string {
   return Object.hasOwn(languageNames, code) ? languageNames[code] : code;
 }
 
-/** The bubble of a user message, on the end side. */
-export function UserMessage({ text }: { text: string }) {
+const bubbleText = { whiteSpace: "pre-wrap", overflowWrap: "break-word" } as const;
+
+/**
+ * The bubble of a user message, on the end side. A code question's files are shown as the code blocks
+ * of an answer, each with its name above it; any other message as typed.
+ */
+export function UserMessage({ text, copyCode }: { text: string; copyCode: CopyCode }) {
+  const parts = useMemo(() => codeQuestionParts(text), [text]);
   return (
     <Box
       sx={{
         alignSelf: "flex-end",
         maxWidth: "min(88%, 528px)",
+        minWidth: 0,
         bgcolor: "grey.200",
         borderRadius: "18px",
         px: "14px",
         py: "10px",
       }}
     >
-      <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "break-word" }}>{text}</Typography>
+      {parts === null ? (
+        <Typography sx={bubbleText}>{text}</Typography>
+      ) : (
+        <>
+          <Typography sx={bubbleText}>{parts.request}</Typography>
+          {parts.files.map((file, index) => (
+            <Fragment key={index}>
+              <Typography sx={{ ...bubbleText, mt: "10px", mb: "4px" }}>{"Fichier " + file.name}</Typography>
+              <CodeBlock text={file.content} copyCode={copyCode} />
+            </Fragment>
+          ))}
+        </>
+      )}
     </Box>
   );
 }
@@ -141,7 +162,7 @@ export const AnswerCard = memo(function AnswerCard({
   const conversation = state.conversation;
   return (
     <Box component="article" sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-      <UserMessage text={exchange.question} />
+      <UserMessage text={exchange.question} copyCode={conversation.copyCode} />
       {answer.transcript !== "" && answer.transcript !== exchange.question && (
         <Typography
           variant="body2"
@@ -159,7 +180,7 @@ export const AnswerCard = memo(function AnswerCard({
         </Typography>
       )}
       <Box sx={{ mt: 1 }}>
-        <AnswerText text={answer.text} />
+        <AnswerText text={answer.text} copyCode={conversation.copyCode} />
       </Box>
       <ArtifactsSlot artifacts={answer.artifacts} language={answer.language} host={state.artifactHost} />
       <Divider sx={{ mt: 1 }} />

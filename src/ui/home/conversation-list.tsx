@@ -64,7 +64,7 @@ export function ConversationList({ state }: { state: HomeState }) {
     >
       {pending !== null && (
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
-          <UserMessage text={pendingQuestion(pending)} />
+          <UserMessage text={pendingQuestion(pending)} copyCode={state.conversation.copyCode} />
           <PendingCard state={state} />
         </Box>
       )}

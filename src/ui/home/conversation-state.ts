@@ -7,6 +7,7 @@ import type { PhotoSource } from "../../platform/photo-picker";
 import type { Layer, PageNavigation } from "./navigation";
 
 export const answerCopied = "Réponse copiée.";
+export const codeCopied = "Code copié.";
 export const sourceUnavailable = "Cette source n’est pas disponible.";
 export const sourceNotOpened = "Impossible d’ouvrir cette source.";
 
@@ -92,10 +93,20 @@ export class ConversationState extends ScreenState {
   }
 
   copyAnswer(text: string): Promise<void> {
+    return this._copy(text, answerCopied);
+  }
+
+  /**
+   * Puts a code block's text on the clipboard and says so, as the answer's copy does. A field, so that
+   * the answer views it is handed to keep one callback and are not drawn again for a new one.
+   */
+  readonly copyCode = (text: string): Promise<void> => this._copy(text, codeCopied);
+
+  private _copy(text: string, copied: string): Promise<void> {
     const host = this._host;
     return host.guard(async () => {
       await host.clipboard.writeText(text);
-      host.notice(answerCopied);
+      host.notice(copied);
     });
   }
 

@@ -218,6 +218,24 @@ describe("the pending card", () => {
     expect(within(card).queryByRole("progressbar") !== null).toBe("polling" in run && run.polling);
   });
 
+  it("draws the partial text as the answer will be, with code that copies as the answer's does", async () => {
+    const partialText = "## Étapes\n**Installe** puis lance :\n```sh\nnpm ci\n  npm test";
+    const { ports, user } = await shown({
+      pending: new PendingTurn({ turn, receipt: "r-1" }),
+      statusReplies: (status) =>
+        status.mockResolvedValueOnce(new TurnStatus({ status: "processing", partialText })),
+    });
+    const card = await screen.findByRole("region", { name: "Demande en cours" });
+    const heading = await within(card).findByRole("heading", { name: "Étapes" });
+    expect(card.textContent).not.toMatch(/##|\*\*|```/);
+    expect(heading.parentElement).toHaveStyle({ userSelect: "text" });
+    // The fence is not closed yet: what came so far is code already.
+    expect(within(card).getByRole("group", { name: "Bloc de code" }).textContent).toBe("npm ci\n  npm test");
+    await user.click(within(card).getByRole("button", { name: "Copier le code" }));
+    expect(ports.clipboard.writeText).toHaveBeenCalledWith("npm ci\n  npm test");
+    expect(await screen.findByText("Code copié.")).toBeInTheDocument();
+  });
+
   it("«Renvoyer» asks first; «Garder» sends nothing", async () => {
     const pending = new PendingTurn({
       turn,
@@ -257,6 +275,35 @@ describe("answer cards", () => {
     expect(within(newer).queryByRole("button", { name: /Écouter|Listen/ })).toBeNull();
     expect(within(newer).getByRole("button", { name: "Sources (1)" })).toBeInTheDocument();
     expect(within(newer).getByRole("button", { name: "Autres actions" })).toBeEnabled();
+  });
+
+  it("show a code question's files as code blocks, and any other question as typed", async () => {
+    // As the code question of a file main.py holding one line is written.
+    const question = "Pourquoi ?\n\nFichier main.py\n```python\nprint(1)\n\n```";
+    const typed = "Et `ceci` ?\n```\nx\n```";
+    await shown({ exchanges: [exchange({ question }), exchange({ question: typed })] });
+    const [code, plain] = await screen.findAllByRole("article");
+    const bubble = within(code).getByText("Pourquoi ?").parentElement as HTMLElement;
+    expect(within(bubble).getByText("Fichier main.py")).toBeInTheDocument();
+    expect(within(bubble).getByRole("group", { name: "Bloc de code" }).textContent).toBe("print(1)\n");
+    expect(bubble.textContent).not.toContain("```");
+    expect(
+      within(plain).getByText((_, node) => node?.textContent === typed && node.tagName === "P"),
+    ).toBeVisible();
+    expect(within(plain).queryByRole("group", { name: "Bloc de code" })).toBeNull();
+  });
+
+  it("copies a code block exactly, and says so, or that the clipboard refused", async () => {
+    const { ports, user } = await shown({
+      exchanges: [exchange({ text: "Voici :\n```js\n  let a = 1;\n```" })],
+    });
+    const copy = await screen.findByRole("button", { name: "Copier le code" });
+    await user.click(copy);
+    expect(ports.clipboard.writeText).toHaveBeenLastCalledWith("  let a = 1;");
+    expect(await screen.findByText("Code copié.")).toBeInTheDocument();
+    ports.clipboard.writeText.mockRejectedValueOnce(new DOMException("Refusé", "NotAllowedError"));
+    await user.click(copy);
+    expect(await screen.findByText("L’opération a échoué. Réessaie dans un moment.")).toBeInTheDocument();
   });
 
   it("copies the answer", async () => {

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import type { Workspace } from "../../core/workspace";
+import { AnswerText } from "../answer/answer-text";
 import { useWorkspace } from "../use-selected";
 import { panel } from "./frame-parts";
 import type { HomeState } from "./home-state";
@@ -36,10 +37,11 @@ export function PendingCard({ state }: { state: HomeState }) {
       <Typography role="status" aria-live="polite" sx={{ fontWeight: 700, overflowWrap: "break-word" }}>
         {title}
       </Typography>
+      {/* Drawn as the answer will be, so that the text does not jump when the answer arrives. */}
       {partialText !== null && (
-        <Typography sx={{ mt: "10px", whiteSpace: "pre-wrap", overflowWrap: "break-word" }}>
-          {partialText}
-        </Typography>
+        <Box sx={{ mt: "10px" }}>
+          <AnswerText text={partialText} copyCode={conversation.copyCode} />
+        </Box>
       )}
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1, ml: -1 }}>
         {again === "resume" && (
