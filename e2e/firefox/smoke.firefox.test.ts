@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ElementHandle, Page } from "puppeteer-core";
 import { afterEach, describe, expect, inject, it } from "vitest";
+import { artifact } from "../../local-service/artifacts";
 import type { LoggedRequest } from "../../local-service/control";
 import { resultsDir } from "../support/screenshot";
 import { button, buttonStartingWith, field, heading, text } from "./support/find";
@@ -27,6 +28,28 @@ async function submittedTurns(): Promise<LoggedRequest[]> {
   const response = await fetch(new URL("/__control/requests", inject("firefoxRun").controlUrl));
   const log = (await response.json()) as LoggedRequest[];
   return log.filter((request) => request.method === "POST" && request.path === "/v1/turns");
+}
+
+/** Has the next poll of a turn complete it with an answer and its chart, without the canned answer's speech. */
+async function scriptAnswerWithChart(): Promise<void> {
+  const result = {
+    transcript: "",
+    text: `## ${answerHeading}\n\nIl pleut surtout en avril.`,
+    language: "fr",
+    artifacts: [artifact("chart", "fr")],
+    sources: [],
+  };
+  const script = {
+    method: "GET",
+    path: "/v1/turns/*",
+    body: JSON.stringify({ status: "completed", result }),
+  };
+  const response = await fetch(new URL("/__control/script", inject("firefoxRun").controlUrl), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(script),
+  });
+  expect(response.ok).toBe(true);
 }
 
 const count = async (page: Page, selector: string) => (await page.$$(selector)).length;
@@ -95,11 +118,13 @@ describe("the app in Firefox", () => {
     await signInWithPilotCode(page);
 
     const question = "Un graphique de la pluie, s’il te plaît.";
+    await scriptAnswerWithChart();
     await page.locator(field("Message")).fill(question);
     await page.locator(button("Envoyer")).click();
     await waitForAnswers(page, 1);
     await openChart(page);
 
+    await scriptAnswerWithChart();
     await sendVoiceNote(page);
     await waitForAnswers(page, 2);
     const bodies = (await submittedTurns()).map(
