@@ -32,7 +32,8 @@ beforeAll(async () => {
     staticDir: "dist",
     synthesize: () => Promise.resolve(toneWav(0.1)),
     logFault: (message: string) => log.push(message),
-    assistantTimeouts: { stallMs: 400, totalMs: 5000, abandonAfterMs: 250 },
+    // Small enough to wait for, large enough that a loaded machine does not reach them by accident.
+    assistantTimeouts: { stallMs: 2000, totalMs: 20_000, abandonAfterMs: 1500 },
   };
   const settings = {
     url: fake.url,
@@ -167,7 +168,7 @@ describe("the marked artifact block", () => {
   );
 });
 
-describe("turns answered by a model server", () => {
+describe("turns answered by a model server", { timeout: 30_000 }, () => {
   it("stream the model's text into partialText, split anywhere, then complete with it", async () => {
     let release = (): void => {};
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -307,7 +308,7 @@ describe("turns answered by a model server", () => {
     });
     const receipt = await submit({ text: "Bonjour" });
     await pollUntil(receipt, (reply) => reply.partialText === "Un");
-    await expect.poll(() => fake.requests.at(-1)?.aborted, { timeout: 3000 }).toBe(true);
+    await expect.poll(() => fake.requests.at(-1)?.aborted, { timeout: 15_000 }).toBe(true);
     expect(await poll(receipt)).toEqual({ status: "failed", error: "cancelled" });
     expect(log).toEqual([]);
   });

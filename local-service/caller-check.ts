@@ -13,6 +13,9 @@ import type { FailureThrottle } from "./throttle";
  */
 const pilotAccountOf = (address: string): string => `pilot@${address}`;
 
+/** No account has this name, so only the address counts. */
+const noAccount = "";
+
 export class CallerCheck {
   readonly #sessions: SessionStore;
   readonly #throttle: FailureThrottle;
@@ -33,6 +36,28 @@ export class CallerCheck {
   refuseWhileThrottled(account: string, req: IncomingMessage): void {
     const wait = this.#throttle.waitSeconds(account, this.address(req));
     if (wait > 0) throw new HttpError(429, "rate_limited", { "Retry-After": String(wait) });
+  }
+
+  /**
+   * Refuses with 429 while the client's address has failed too often: what a sign-in can check before
+   * its body, which names the account, is read.
+   */
+  refuseAddressWhileThrottled(req: IncomingMessage): void {
+    this.refuseWhileThrottled(noAccount, req);
+  }
+
+  /**
+   * A sign-out's bearer token, which must be one the service issued (live or expired); without one,
+   * the refresh token in its body is all it has, as with a refresh.
+   */
+  signOutToken(req: IncomingMessage): string | null {
+    const token = bearerToken(req.headers.authorization);
+    if (token === null) {
+      this.refuseAddressWhileThrottled(req);
+      return null;
+    }
+    if (!this.#sessions.issuedByUs(token)) throw new HttpError(401, "unauthorized");
+    return token;
   }
 
   /** The identity behind the request's credential; 401 "auth" for none. */

@@ -135,18 +135,27 @@ export class Control {
     return script;
   }
 
+  /** True when a script waits for this request. */
+  scripts(method: string, path: string): boolean {
+    return this.#find(method, path) >= 0;
+  }
+
   /** Takes the first script matching the request, counting it down; scripts are used in the order given. */
   take(method: string, path: string): Script | null {
-    const index = this.#scripts.findIndex(
-      (script) =>
-        (script.method === null || script.method === method) &&
-        (script.path.endsWith("*") ? path.startsWith(script.path.slice(0, -1)) : path === script.path),
-    );
+    const index = this.#find(method, path);
     if (index < 0) return null;
     const script = this.#scripts[index];
     script.times -= 1;
     if (script.times <= 0) this.#scripts.splice(index, 1);
     return script;
+  }
+
+  #find(method: string, path: string): number {
+    return this.#scripts.findIndex(
+      (script) =>
+        (script.method === null || script.method === method) &&
+        (script.path.endsWith("*") ? path.startsWith(script.path.slice(0, -1)) : path === script.path),
+    );
   }
 }
 

@@ -18,8 +18,8 @@ export async function dispatch(
   body: Buffer,
 ): Promise<void> {
   try {
-    const { handler, params } = router.match(req.method ?? "GET", pathname);
-    sendReply(res, await handler({ req, params, body }));
+    const { admit, params } = router.match(req.method ?? "GET", pathname);
+    sendReply(res, await admit(req)({ req, params, body }));
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
     sendError(res, error.status, error.code, error.headers);

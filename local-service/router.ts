@@ -1,24 +1,43 @@
 import type { IncomingMessage } from "node:http";
-import { HttpError, type Reply } from "./http";
+import { HttpError, maxBodyBytes, type Reply } from "./http";
 
-/** What a handler gets: the request, its path parameters (already percent-decoded) and its whole body. */
-export interface RouteContext {
+/**
+ * What a handler gets: the request, its path parameters (already percent-decoded), its whole body, and
+ * what the route's admission check gave (the caller's identity, for instance).
+ */
+export interface RouteContext<Admitted = void> {
   req: IncomingMessage;
   params: Readonly<Record<string, string>>;
   body: Buffer;
+  admitted: Admitted;
 }
 
-export type Handler = (context: RouteContext) => Reply | Promise<Reply>;
+export type Handler<Admitted = void> = (context: RouteContext<Admitted>) => Reply | Promise<Reply>;
+
+export interface RouteOptions<Admitted> {
+  /**
+   * Checks what the request's head carries (its credential) before any byte of the body is read, and
+   * gives what the handler needs of it; a refusal is thrown as an HttpError.
+   */
+  admit?: (req: IncomingMessage) => Admitted;
+  maxBodyBytes?: number;
+}
+
+/** A route's handler once the request's head was admitted: it now waits only for the body. */
+export type AdmittedHandler = (context: Omit<RouteContext, "admitted">) => Reply | Promise<Reply>;
 
 interface Route {
   method: string;
   segments: readonly string[];
-  handler: Handler;
+  maxBodyBytes: number;
+  admit: (req: IncomingMessage) => AdmittedHandler;
 }
 
 export interface RouteMatch {
-  handler: Handler;
   params: Record<string, string>;
+  maxBodyBytes: number;
+  /** Runs the admission check; throws its refusal. */
+  admit: (req: IncomingMessage) => AdmittedHandler;
 }
 
 /**
@@ -28,8 +47,22 @@ export interface RouteMatch {
 export class Router {
   readonly #routes: Route[] = [];
 
-  add(method: string, pattern: string, handler: Handler): this {
-    this.#routes.push({ method, segments: pattern.split("/").slice(1), handler });
+  add<Admitted = void>(
+    method: string,
+    pattern: string,
+    handler: Handler<Admitted>,
+    options: RouteOptions<Admitted> = {},
+  ): this {
+    const { admit, maxBodyBytes: limit = maxBodyBytes } = options;
+    this.#routes.push({
+      method,
+      segments: pattern.split("/").slice(1),
+      maxBodyBytes: limit,
+      admit: (req) => {
+        const admitted = admit === undefined ? (undefined as Admitted) : admit(req);
+        return (context) => handler({ ...context, admitted });
+      },
+    });
     return this;
   }
 
@@ -45,7 +78,7 @@ export class Router {
     for (const route of this.#routes) {
       const params = matchSegments(route.segments, segments);
       if (params === null) continue;
-      if (route.method === method) return { handler: route.handler, params };
+      if (route.method === method) return { params, maxBodyBytes: route.maxBodyBytes, admit: route.admit };
       allowed.add(route.method);
     }
     if (allowed.size > 0) {

@@ -1,6 +1,7 @@
 // The local service put together: its stores, the /v1 routes on the service's port and, in test
 // mode, the control routes on a port of their own.
 import { createServer, type Server } from "node:http";
+import { BodyBudget } from "./body-budget";
 import { CallerCheck } from "./caller-check";
 import { ClientAddresses } from "./client-address";
 import { CompressionCache } from "./compression-cache";
@@ -84,9 +85,20 @@ export interface LocalServiceOptions {
   turnBytes?: number;
   /** Contributions kept per identity and in all; the oldest are forgotten first. */
   contributionLimits?: Partial<KeptLimits>;
+  /** Longest time for a request's head to arrive. Default 20 s. */
+  headersTimeoutMs?: number;
+  /** Longest time for a whole request, its body included. Default 120 s. */
+  requestTimeoutMs?: number;
+  /** Bytes of request bodies read at once over all connections; more wait their turn. Default 256 MB. */
+  bodyBytesAtOnce?: number;
   /** Account sessions (logins) kept at once; the oldest is ended first. */
   maxSessions?: number;
 }
+
+const defaultHeadersTimeoutMs = 20_000;
+// A 12 MB body over a slow mobile link (1 Mbit/s) takes about 100 s.
+const defaultRequestTimeoutMs = 120_000;
+const defaultBodyBytesAtOnce = 256 * 1024 * 1024;
 
 /** Defaults that suit a small model on a modest machine: slow to start, then steady. */
 const assistantDefaults = { stallMs: 120_000, totalMs: 900_000, abandonAfterMs: 60_000 };
@@ -145,10 +157,22 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     control,
     staticDir: options.staticDir ?? "dist",
     compressed: new CompressionCache(),
+    bodies: new BodyBudget(positive("bodyBytesAtOnce", options.bodyBytesAtOnce ?? defaultBodyBytesAtOnce)),
   });
-  const service = createServer((req, res) => {
-    void handleService(req, res).catch((error: unknown) => answerFault(res, error, logFault));
-  });
+  const headersTimeout = positive("headersTimeoutMs", options.headersTimeoutMs ?? defaultHeadersTimeoutMs);
+  const requestTimeout = positive("requestTimeoutMs", options.requestTimeoutMs ?? defaultRequestTimeoutMs);
+  const service = createServer(
+    {
+      // A client that sends its head or its body too slowly gets 408 and loses the connection.
+      headersTimeout: Math.min(headersTimeout, requestTimeout),
+      requestTimeout,
+      // How often those limits are checked: often enough for the smallest of them.
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
+      void handleService(req, res).catch((error: unknown) => answerFault(res, error, logFault));
+    },
+  );
   refuseTunnels(service);
 
   const servers: Server[] = [service];

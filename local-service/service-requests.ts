@@ -1,11 +1,21 @@
-// What a request to the service's port goes through: the built app outside /v1; under /v1 the body,
-// its content type, test mode's scripts, then the route.
+// What a request to the service's port goes through: the built app outside /v1; under /v1 the route,
+// the credential in its head, and only then its body (within the route's limit and the budget of
+// bodies read at once), its content type, and the handler. Test mode's scripts come first.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CompressionCache } from "./compression-cache";
+import type { BodyBudget } from "./body-budget";
 import { onlyDelays, sendScripted, type Control } from "./control";
-import { HttpError, isJsonContentType, parseJson, readBody, sendError } from "./http";
+import {
+  HttpError,
+  isJsonContentType,
+  maxBodyBytes,
+  parseJson,
+  readBody,
+  sendError,
+  sendReply,
+} from "./http";
 import { dispatch, requestPath } from "./http-server";
-import type { Router } from "./router";
+import type { CompressionCache } from "./compression-cache";
+import type { AdmittedHandler, Router } from "./router";
 import { serveStatic } from "./static-files";
 
 export interface ServiceRequestParts {
@@ -14,11 +24,76 @@ export interface ServiceRequestParts {
   control: Control | null;
   /** Folder of the built app. */
   staticDir: string;
-  /** Compressed copies of its text files that the build left without twins. */
+  /** Compressed copies of the built app's text files that have no twin on disk. */
   compressed: CompressionCache;
+  bodies: BodyBudget;
 }
 
-export function serviceRequests({ router, control, staticDir, compressed }: ServiceRequestParts) {
+/** A body this large, still unread when the request is refused, is not worth draining. */
+const drainableBytes = 64 * 1024;
+
+export function serviceRequests({ router, control, staticDir, compressed, bodies }: ServiceRequestParts) {
+  /** Reads the body within the limit and the budget; null when the reply has already been given. */
+  async function body(req: IncomingMessage, res: ServerResponse, pathname: string, limit: number) {
+    const declared = Number(req.headers["content-length"]);
+    const expected = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit + 1) : limit + 1;
+    const gone = new AbortController();
+    const onClose = (): void => gone.abort();
+    req.once("close", onClose);
+    let release: (() => void) | null = null;
+    try {
+      if (expected > 0) release = await bodies.take(expected, gone.signal);
+      return await readBody(req, limit);
+    } catch (error) {
+      if (error instanceof HttpError) {
+        control?.record(req, res, pathname, null);
+        sendError(res, error.status, error.code, error.headers);
+        return null;
+      }
+      // The client went away while sending: nobody is left to answer.
+      res.destroy();
+      return null;
+    } finally {
+      req.off("close", onClose);
+      release?.();
+    }
+  }
+
+  /** A refusal given before the body was read: a large body still on its way is cut off, not drained. */
+  function refuseUnread(req: IncomingMessage, res: ServerResponse, pathname: string, error: HttpError) {
+    control?.record(req, res, pathname, null);
+    const declared = Number(req.headers["content-length"]);
+    const large = req.headers["transfer-encoding"] !== undefined || declared > drainableBytes;
+    sendError(
+      res,
+      error.status,
+      error.code,
+      large ? { ...error.headers, Connection: "close" } : error.headers,
+    );
+  }
+
+  async function scripted(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    if (control === null || !control.scripts(req.method ?? "GET", pathname)) return false;
+    // A script answers whatever the credential; its request is logged with its body, read first.
+    const read = await body(req, res, pathname, maxBodyBytes);
+    if (read === null) return true;
+    if (read.length > 0 && !isJsonContentType(req.headers["content-type"])) {
+      control.record(req, res, pathname, null);
+      sendError(res, 415, "unsupported_media_type");
+      return true;
+    }
+    const script = control.intercept(req, res, pathname, parseJson(read) ?? null);
+    if (script !== null) {
+      if (script.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+      if (!onlyDelays(script)) {
+        sendScripted(res, script);
+        return true;
+      }
+    }
+    await dispatch(router, req, res, pathname, read);
+    return true;
+  }
+
   return async function handleService(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = requestPath(req);
     if (pathname === null) {
@@ -30,35 +105,35 @@ export function serviceRequests({ router, control, staticDir, compressed }: Serv
       else await serveStatic(req, res, staticDir, pathname, compressed);
       return;
     }
-    let body: Buffer;
+    if (await scripted(req, res, pathname)) return;
+
+    let run: AdmittedHandler;
+    let params: Record<string, string>;
+    let limit: number;
     try {
-      body = await readBody(req);
+      const route = router.match(req.method ?? "GET", pathname);
+      params = route.params;
+      limit = route.maxBodyBytes;
+      run = route.admit(req);
     } catch (error) {
-      if (error instanceof HttpError) {
-        control?.record(req, res, pathname, null);
-        sendError(res, error.status, error.code, error.headers);
-        return;
-      }
-      // The client went away while sending: nobody is left to answer.
-      res.destroy();
+      if (!(error instanceof HttpError)) throw error;
+      refuseUnread(req, res, pathname, error);
       return;
     }
+    const read = await body(req, res, pathname, limit);
+    if (read === null) return;
     // Every body the service takes is JSON in UTF-8; a body announced as anything else is refused.
-    if (body.length > 0 && !isJsonContentType(req.headers["content-type"])) {
+    if (read.length > 0 && !isJsonContentType(req.headers["content-type"])) {
       control?.record(req, res, pathname, null);
       sendError(res, 415, "unsupported_media_type");
       return;
     }
-    if (control !== null) {
-      const script = control.intercept(req, res, pathname, parseJson(body) ?? null);
-      if (script !== null) {
-        if (script.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
-        if (!onlyDelays(script)) {
-          sendScripted(res, script);
-          return;
-        }
-      }
+    control?.record(req, res, pathname, parseJson(read) ?? null);
+    try {
+      sendReply(res, await run({ req, params, body: read }));
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      sendError(res, error.status, error.code, error.headers);
     }
-    await dispatch(router, req, res, pathname, body);
   };
 }

@@ -66,9 +66,14 @@ async function poll(service: LocalService, receipt: string): Promise<{ status: s
   return (await response.json()) as { status: string; error?: string };
 }
 
-/** Waits until the model server has been asked and is streaming, and gives its request. */
-async function streaming(count: number) {
-  await expect.poll(() => fake.requests.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(count);
+/**
+ * Waits until the model server has been asked and is streaming, and gives its request; the app keeps
+ * asking about the turn meanwhile, so that it is not given up before it gets there.
+ */
+async function streaming(count: number, service: LocalService, receipt: string) {
+  await expect
+    .poll(async () => (await poll(service, receipt), fake.requests.length), { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(count);
   return fake.requests[count - 1];
 }
 
@@ -87,7 +92,7 @@ describe("a request to the model server", { timeout: 60_000 }, () => {
       const before = fake.requests.length;
       fake.chat.push(reply());
       const receipt = await ask(service);
-      const request = await streaming(before + 1);
+      const request = await streaming(before + 1, service, receipt);
       for (let i = 0; i < 3; i++) collectGarbage();
       await expect.poll(() => request.aborted, patient).toBe(true);
       if (error !== null) expect(await poll(service, receipt)).toEqual({ status: "failed", error });
@@ -100,15 +105,15 @@ describe("a request to the model server", { timeout: 60_000 }, () => {
     const service = await serviceWith({ assistantTimeouts: long });
     const before = fake.requests.length;
     fake.chat.push(heldOpen(), heldOpen());
-    await ask(service);
-    const evicted = await streaming(before + 1);
+    const first = await ask(service);
+    const evicted = await streaming(before + 1, service, first);
     collectGarbage();
     // The control reset forgets every turn, as the store's limits do one by one.
     await fetch(`${service.controlUrl}/__control/reset`, { method: "POST" });
     await expect.poll(() => evicted.aborted, patient).toBe(true);
 
-    await ask(service);
-    const open = await streaming(before + 2);
+    const second = await ask(service);
+    const open = await streaming(before + 2, service, second);
     collectGarbage();
     await service.close();
     await expect.poll(() => open.aborted, patient).toBe(true);
@@ -120,7 +125,7 @@ describe("a request to the model server", { timeout: 60_000 }, () => {
       const before = fake.requests.length;
       fake.chat.push(endless());
       const receipt = await ask(service);
-      const request = await streaming(before + 1);
+      const request = await streaming(before + 1, service, receipt);
       // The whole process stops, as under a long synchronous job: no timer can run meanwhile.
       const blockedUntil = Date.now() + 1000;
       while (Date.now() < blockedUntil);
