@@ -9,6 +9,7 @@ import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { Composer } from "./composer";
 import type { HomeState } from "./home-state";
+import { Notice } from "./notice";
 import { WelcomeView } from "./welcome-view";
 
 // The list, its cards and the pending card are not drawn by the first paint (the welcome view, or nothing
@@ -98,7 +99,11 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
           </Button>
         </Box>
       )}
-      <Composer state={state} />
+      {/* The notice stands just above the composer, never over its field or "Envoyer". */}
+      <Box sx={{ position: "relative" }}>
+        <Notice state={state} at="composer" />
+        <Composer state={state} />
+      </Box>
       <Above state={state} />
     </Box>
   );

@@ -20,6 +20,7 @@ import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { ConversationView } from "./conversation-view";
 import { HomeState } from "./home-state";
+import { Notice } from "./notice";
 import { pages } from "./pages";
 import { TopBar } from "./top-bar";
 
@@ -52,19 +53,6 @@ function Updates({ state }: { state: HomeState }) {
 // The contribution page is kept alive with the others, but its code is not part of the first screen.
 const loadContributionPage = () => import("../contribution/contribution-page");
 const ContributionPage = lazy(async () => ({ default: (await loadContributionPage()).ContributionPage }));
-const NoticeBar = lazy(async () => ({ default: (await import("./notice-bar")).NoticeBar }));
-
-/** The notice bar, once there has been a notice to show. */
-function Notice({ state }: { state: HomeState }) {
-  const notices = state.notices;
-  // The version grows with the first notice and never goes back: from then on the bar stays loaded.
-  const any = useSelected(notices, () => notices.version > 0);
-  return any ? (
-    <Suspense fallback={null}>
-      <NoticeBar notices={notices} />
-    </Suspense>
-  ) : null;
-}
 
 export interface HomeProps {
   workspace: Workspace;
@@ -242,7 +230,7 @@ export function HomeView({ state }: { state: HomeState }) {
               <Pages state={state} ahead={drawerReady} />
             )}
           </Box>
-          <Notice state={state} />
+          <Notice state={state} at="screen" />
           <Updates state={state} />
           {settingsOpen && (
             <Suspense fallback={null}>
