@@ -24,7 +24,8 @@ type Chosen = string | { name: string; mimeType: string; buffer: Buffer };
 
 /** Picks a photo from the gallery through the photo button's sheet. */
 async function pickPhoto(page: Page, file: Chosen) {
-  await page.getByRole("button", { name: "Ajouter une photo" }).click();
+  await page.getByRole("button", { name: "Photo et mode de demande" }).click();
+  await page.getByRole("menuitem", { name: "Ajouter une photo" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Choisir dans la galerie" }).click();
   await (await chooser).setFiles(file);
@@ -92,7 +93,7 @@ describe("code files", () => {
   });
 
   async function codeMode(page: Page) {
-    await page.getByRole("button", { name: "Mode de demande" }).click();
+    await page.getByRole("button", { name: "Photo et mode de demande" }).click();
     await page.getByRole("menuitemradio", { name: "Code" }).click();
     await page.getByRole("button", { name: "Joindre des fichiers" }).waitFor();
   }

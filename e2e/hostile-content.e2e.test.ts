@@ -265,7 +265,7 @@ const places: Place[] = [
         "${top.__hostile=1}.js",
         "facture\u202Esj.ts",
       ];
-      await page.getByRole("button", { name: "Mode de demande" }).click();
+      await page.getByRole("button", { name: "Photo et mode de demande" }).click();
       await page.getByRole("menuitemradio", { name: "Code" }).click();
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Joindre des fichiers" }).click();

@@ -1,4 +1,3 @@
-import AddIcon from "@mui/icons-material/Add";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import CodeIcon from "@mui/icons-material/Code";
 import LockIcon from "@mui/icons-material/Lock";
@@ -158,8 +157,12 @@ function MessageField({ composer, maxRows }: { composer: ComposerState; maxRows:
   );
 }
 
-/** The request mode button and its menu: the four modes, then "Traitement interne". */
-function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
+/**
+ * One button for the photo and the request mode, showing the mode's icon: its menu offers "Ajouter une
+ * photo", the four modes, then "Traitement interne". Two controls share one place so that the field
+ * keeps at least half of the row on a narrow phone.
+ */
+function OptionsMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
   const composer = state.composer;
   const [mode, isPrivate] = useSelected(composer, () => [composer.mode, composer.isPrivate] as const);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -169,7 +172,11 @@ function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
     close();
     composer.chooseOption(value);
   };
-  const label = isPrivate ? "Mode de demande · traitement interne" : "Mode de demande";
+  const addPhoto = () => {
+    close();
+    void composer.photoSource();
+  };
+  const label = isPrivate ? "Photo et mode de demande · traitement interne" : "Photo et mode de demande";
   const icon = isPrivate ? <LockIcon /> : modeIcons[mode];
   return (
     <>
@@ -191,6 +198,7 @@ function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
             mode={mode}
             isPrivate={isPrivate}
             onChoose={choose}
+            onAddPhoto={addPhoto}
           />
         </Suspense>
       )}
@@ -198,7 +206,7 @@ function ModeMenu({ state, enabled }: { state: HomeState; enabled: boolean }) {
   );
 }
 
-/** The input box at the bottom of the conversation: attachments, field, mode, photo and send. */
+/** The input box at the bottom of the conversation: attachments, the photo and mode button, field, voice and send. */
 export const Composer = memo(function Composer({ state }: { state: HomeState }) {
   const composer = state.composer;
   const [sending, recording, attaching, mode] = useSelected(
@@ -232,32 +240,27 @@ export const Composer = memo(function Composer({ state }: { state: HomeState }) 
         {mode === TurnMode.code && <SourceTools state={state} />}
       </Suspense>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "flex-end", gap: 0.25, p: 0.5 }}>
-        <ToolButton label="Ajouter une photo" disabled={!idle} onClick={() => void composer.photoSource()}>
-          <AddIcon />
-        </ToolButton>
-        <ModeMenu state={state} enabled={idle} />
+        <OptionsMenu state={state} enabled={idle} />
         <MessageField composer={composer} maxRows={keyboardShown ? 2 : 4} />
         {/* The voice control and "Envoyer" stay together, at the end of the row or of the line below it. */}
         <Box sx={{ display: "flex", alignItems: "flex-end", ml: "auto" }}>
           <VoiceNoteControl state={state} />
-          <Box sx={{ p: 0.5 }}>
-            <IconButton
-              aria-label="Envoyer"
-              title="Envoyer"
-              disabled={!idle || !hasContent}
-              onClick={() => void composer.send()}
-              sx={{
-                width: 48,
-                height: 48,
-                bgcolor: "primary.main",
-                color: "primary.contrastText",
-                "&:hover": { bgcolor: "primary.dark" },
-                "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
-              }}
-            >
-              <ArrowUpwardIcon />
-            </IconButton>
-          </Box>
+          <IconButton
+            aria-label="Envoyer"
+            title="Envoyer"
+            disabled={!idle || !hasContent}
+            onClick={() => void composer.send()}
+            sx={{
+              width: 48,
+              height: 48,
+              bgcolor: "primary.main",
+              color: "primary.contrastText",
+              "&:hover": { bgcolor: "primary.dark" },
+              "&.Mui-disabled": { bgcolor: "action.disabledBackground" },
+            }}
+          >
+            <ArrowUpwardIcon />
+          </IconButton>
         </Box>
       </Box>
     </Box>

@@ -97,7 +97,7 @@ describe("the composer", () => {
     await user.click(sendButton());
     await waitFor(() => expect(workspace.pending).not.toBeNull());
     expect(screen.getByRole("textbox", { name: "Message" })).toHaveValue("");
-    for (const name of ["Envoyer", "Ajouter une photo", "Mode de demande"]) {
+    for (const name of ["Envoyer", "Photo et mode de demande"]) {
       expect(screen.getByRole("button", { name })).toBeDisabled();
     }
     expect(
@@ -127,17 +127,24 @@ describe("the composer", () => {
     expect(field).not.toHaveFocus();
   });
 
-  it("the mode menu shows the chosen mode and the private option in the button", async () => {
-    const { user } = await shown();
-    await user.click(screen.getByRole("button", { name: "Mode de demande" }));
+  it("the photo and mode button shows the chosen mode and the private option, and offers the photo", async () => {
+    const { user, state } = await shown();
+    await user.click(screen.getByRole("button", { name: "Photo et mode de demande" }));
     await user.click(await screen.findByRole("menuitemradio", { name: "Code" }));
-    await user.click(screen.getByRole("button", { name: "Mode de demande" }));
+    await user.click(screen.getByRole("button", { name: "Photo et mode de demande" }));
     expect(await screen.findByRole("menuitemradio", { name: "Code" })).toHaveAttribute(
       "aria-checked",
       "true",
     );
     await user.click(screen.getByRole("menuitemcheckbox", { name: "Traitement interne" }));
-    expect(await screen.findByRole("button", { name: "Mode de demande · traitement interne" })).toBeEnabled();
+    const button = await screen.findByRole("button", {
+      name: "Photo et mode de demande · traitement interne",
+    });
+    expect(button).toBeEnabled();
+    await user.click(button);
+    await user.click(await screen.findByRole("menuitem", { name: "Ajouter une photo" }));
+    await waitFor(() => expect(state.conversation.askingPhotoSource).toBe(true));
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 });
 

@@ -1,3 +1,4 @@
+import AddPhotoIcon from "@mui/icons-material/AddPhotoAlternateOutlined";
 import CheckIcon from "@mui/icons-material/Check";
 import Divider from "@mui/material/Divider";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -20,11 +21,19 @@ interface PopupProps {
   onClose: () => void;
 }
 
-/** The request modes, then "Traitement interne"; `onChoose` gets the entry's menu value. */
+/**
+ * "Ajouter une photo", the request modes, then "Traitement interne"; `onChoose` gets a mode entry's
+ * menu value.
+ */
 export function ModeMenuPopup(
-  props: PopupProps & { mode: TurnMode; isPrivate: boolean; onChoose: (value: string) => void },
+  props: PopupProps & {
+    mode: TurnMode;
+    isPrivate: boolean;
+    onChoose: (value: string) => void;
+    onAddPhoto: () => void;
+  },
 ) {
-  const { anchor, onClose, mode, isPrivate, onChoose } = props;
+  const { anchor, onClose, mode, isPrivate, onChoose, onAddPhoto } = props;
   return (
     <Menu
       anchorEl={anchor}
@@ -33,6 +42,13 @@ export function ModeMenuPopup(
       anchorOrigin={{ vertical: "top", horizontal: "left" }}
       transformOrigin={{ vertical: "bottom", horizontal: "left" }}
     >
+      <MenuItem onClick={onAddPhoto} sx={{ minHeight: 48 }}>
+        <ListItemIcon>
+          <AddPhotoIcon />
+        </ListItemIcon>
+        <ListItemText primary="Ajouter une photo" />
+      </MenuItem>
+      <Divider />
       {modeEntries.map((entry) => (
         <MenuItem
           key={entry.mode}
