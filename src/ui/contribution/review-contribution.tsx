@@ -25,6 +25,21 @@ const wording = {
   },
 } as const;
 
+/** Below this many lines of text on the screen, the dialog takes the whole screen. */
+const crowdedScreenRem = 30;
+
+/**
+ * Whether the user's text is large for this screen (200 % on a phone): then a centred window would
+ * show only a few lines at a time, and the dialog uses the whole screen instead.
+ */
+function useTextCrowdsScreen(): boolean {
+  const [crowded] = useState(() => {
+    const rem = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return Number.isFinite(rem) && rem > 0 && window.innerHeight / rem < crowdedScreenRem;
+  });
+  return crowded;
+}
+
 /** The transcript to share, or none while sharing is not allowed: consent and words are both needed. */
 export function sharedTranscript(transcript: string, consent: boolean): string | null {
   const trimmed = transcript.trim();
@@ -49,12 +64,23 @@ export function ReviewContribution({ draft, purpose, onListen, onClose }: Review
   const titleId = useId();
   const words = wording[purpose === "tts" ? "tts" : "asr"];
   const result = sharedTranscript(transcript, consent);
+  const fullScreen = useTextCrowdsScreen();
   return (
-    <Dialog open onClose={() => onClose(null)} aria-labelledby={titleId} scroll="paper">
+    <Dialog
+      open
+      fullScreen={fullScreen}
+      onClose={() => onClose(null)}
+      aria-labelledby={titleId}
+      scroll="paper"
+    >
       <DialogTitle id={titleId} sx={{ fontWeight: 700 }}>
         {words.title}
       </DialogTitle>
-      <DialogContent sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+      <DialogContent
+        // The content scrolls: no block may be squeezed below its own height (the consent's 48 px
+        // minimum would otherwise let its lines run over the line under it).
+        sx={{ display: "flex", flexDirection: "column", gap: 2, "& > *": { flexShrink: 0 } }}
+      >
         <Typography variant="body2">
           Vérifie les mots prononcés. Garde la note privée si elle contient des informations personnelles ou
           la voix d’une autre personne.
@@ -80,7 +106,13 @@ export function ReviewContribution({ draft, purpose, onListen, onClose }: Review
             <Checkbox checked={consent} onChange={(event) => setConsent(event.target.checked === true)} />
           }
           label={words.consent}
-          sx={{ alignItems: "flex-start", "& .MuiCheckbox-root": { mt: -0.5 }, minHeight: 48 }}
+          sx={{
+            alignItems: "flex-start",
+            "& .MuiCheckbox-root": { mt: -0.5 },
+            "& .MuiFormControlLabel-label": { minWidth: 0, overflowWrap: "break-word", hyphens: "auto" },
+            minHeight: 48,
+            mr: 0,
+          }}
         />
         <Typography variant="body2" color="text.secondary">
           Tu peux retirer ce clip des futurs entraînements.
