@@ -66,7 +66,7 @@ export function SourcesSheet({
           <CloseIcon />
         </IconButton>
       </Box>
-      <List sx={{ px: 1, overflowY: "auto", containerType: "inline-size" }}>
+      <List sx={{ px: 1, overflowY: "auto" }}>
         {sources.map((source, index) => {
           const host = hostOf(source.url);
           return (
@@ -78,8 +78,9 @@ export function SourcesSheet({
                   sx={{
                     minHeight: 56,
                     borderRadius: "12px",
-                    // With large text the icons give their room to the title, whose words stay whole.
-                    "@container (max-width: 22em)": { px: 1, "& .MuiListItemIcon-root": { minWidth: 36 } },
+                    // Icons set tight, so that at large text the title's words keep whole on the line.
+                    px: 1,
+                    "& .MuiListItemIcon-root": { minWidth: 40 },
                   }}
                 >
                   <ListItemIcon>
@@ -94,7 +95,7 @@ export function SourcesSheet({
                       secondary: { sx: { overflowWrap: "anywhere" } },
                     }}
                   />
-                  <OpenInNewIcon aria-hidden="true" sx={{ ml: 1, flex: "none", color: "text.secondary" }} />
+                  <OpenInNewIcon aria-hidden="true" sx={{ ml: 0.5, flex: "none", color: "text.secondary" }} />
                 </ListItemButton>
               </li>
             </Fragment>
