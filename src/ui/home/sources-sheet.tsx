@@ -78,13 +78,14 @@ export function SourcesSheet({
                   sx={{
                     minHeight: 56,
                     borderRadius: "12px",
-                    // Icons set tight, so that at large text the title's words keep whole on the line.
+                    // Icons set tight and at a fixed size (they grow with the text otherwise), so that at
+                    // large text the title's words keep whole on the line.
                     px: 1,
                     "& .MuiListItemIcon-root": { minWidth: 40 },
                   }}
                 >
                   <ListItemIcon>
-                    <DescriptionIcon />
+                    <DescriptionIcon sx={{ fontSize: 24 }} />
                   </ListItemIcon>
                   <ListItemText
                     primary={source.title}
@@ -95,7 +96,10 @@ export function SourcesSheet({
                       secondary: { sx: { overflowWrap: "anywhere" } },
                     }}
                   />
-                  <OpenInNewIcon aria-hidden="true" sx={{ ml: 0.5, flex: "none", color: "text.secondary" }} />
+                  <OpenInNewIcon
+                    aria-hidden="true"
+                    sx={{ ml: 0.5, flex: "none", fontSize: 24, color: "text.secondary" }}
+                  />
                 </ListItemButton>
               </li>
             </Fragment>
