@@ -25,12 +25,12 @@ export function controlRoutes({ control, sessions, throttle, turns, contribution
         control.add(readScript(jsonObjectBody(body, "invalid_script")));
         return { status: 204 };
       })
-      .add("POST", "/__control/reset", () => {
+      .add("POST", "/__control/reset", async () => {
         control.reset();
         sessions.reset();
         throttle.reset();
         turns.reset();
-        contributions.reset();
+        await contributions.reset();
         return { status: 204 };
       })
       // The log is a JSON array of {method, path, headers, body}, oldest first.

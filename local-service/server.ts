@@ -5,6 +5,7 @@ import { BodyBudget } from "./body-budget";
 import { CallerCheck } from "./caller-check";
 import { ClientAddresses } from "./client-address";
 import { CompressionCache } from "./compression-cache";
+import { ContributionArchive, defaultContributionQuotaBytes } from "./contribution-archive";
 import { DataFolder } from "./data-folder";
 import { ContributionStore, defaultContributionLimits } from "./contributions";
 import { Control } from "./control";
@@ -45,6 +46,8 @@ export interface LocalServiceOptions {
   dataDir?: string;
   /** Secret (at least 32 characters) the token key is made from; else the data folder's, else a new one. */
   tokenKey?: string;
+  /** Bytes of contributed recordings the data folder may hold; past it new ones get 507. Default 1 GiB. */
+  contributionQuotaBytes?: number;
   /** Folder of the built app. Default "dist". */
   staticDir?: string;
   /** Opens the control endpoint for scripted replies. Default false. */
@@ -147,6 +150,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const contributions = new ContributionStore(
     now,
     keptLimits("contributionLimits", { ...defaultContributionLimits, ...options.contributionLimits }),
+    folder === null
+      ? null
+      : await ContributionArchive.load(
+          folder,
+          positive("contributionQuotaBytes", options.contributionQuotaBytes ?? defaultContributionQuotaBytes),
+        ),
   );
   const throttle = new FailureThrottle({ ...defaultThrottleLimits, ...options.throttle }, now);
   const callers = new CallerCheck(sessions, throttle, new ClientAddresses(options.trustedProxies));

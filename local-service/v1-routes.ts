@@ -121,8 +121,8 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
     .add(
       "PUT",
       "/v1/contributions/:id",
-      ({ admitted, params, body }) => {
-        const { contribution, created } = contributions.put(
+      async ({ admitted, params, body }) => {
+        const { contribution, created } = await contributions.put(
           admitted,
           params.id,
           jsonObjectBody(body, "invalid_contribution"),
@@ -134,8 +134,8 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
     .add(
       "DELETE",
       "/v1/contributions/:id",
-      ({ admitted, params }) => {
-        contributions.delete(admitted, params.id);
+      async ({ admitted, params }) => {
+        await contributions.delete(admitted, params.id);
         return { status: 204 };
       },
       caller,

@@ -1,0 +1,13 @@
+// A local service in a process of its own, for the tests that kill it: it keeps its data in the folder
+// named by its first argument and prints "ready <address>" once it listens.
+import { startLocalService } from "./server";
+import { toneWav } from "./speech";
+
+const service = await startLocalService({
+  port: 0,
+  staticDir: "/nonexistent-teko-static",
+  dataDir: process.argv[2],
+  synthesize: () => Promise.resolve(toneWav(0.1)),
+  speechEncoder: null,
+});
+process.stdout.write(`ready ${service.url}\n`);
