@@ -94,6 +94,7 @@ describe("the composer at 360 px", () => {
       await field(page).click();
       await field(page).pressSequentially("Comment dit-on merci en ewondo ?");
       await page.mouse.move(180, 120);
+      await transitionsDone(page);
       expect.soft((await fieldShare(page)).share).toBeGreaterThanOrEqual(0.5);
       for (const control of await composerControls(page)) {
         expect.soft(control.width).toBeGreaterThanOrEqual(48);
@@ -119,6 +120,7 @@ describe("the composer at 360 px", () => {
       await field(page).fill("Comment dit-on merci en ewondo ?");
       // The pointer left where sign-in closed its dialog would show the microphone's name.
       await page.mouse.move(180, 120);
+      await transitionsDone(page);
       await screenshot(page, `composer-typing-text-200-${way}`);
       for (const control of await composerControls(page)) {
         expect.soft(control.x).toBeGreaterThanOrEqual(0);
