@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo } from "react";
+import { Suspense, lazy, memo, useEffect } from "react";
 import type { Workspace } from "../../core/workspace";
 import { loadArtifacts } from "../answer/artifacts-slot";
 import { useLateWork } from "../late-work";
@@ -14,8 +14,7 @@ import { WelcomeView } from "./welcome-view";
 
 // The list, its cards and the pending card are not drawn by the first paint (the welcome view, or nothing
 // until the history is read): their code arrives once the first screen is drawn, when the browser is idle.
-// The artifact views come with it, so that the newest card is drawn whole at once, not in two steps.
-const loadList = async () => (await Promise.all([import("./conversation-list"), loadArtifacts()]))[0];
+const loadList = () => import("./conversation-list");
 const prefetchList = () => whenIdle(() => void loadList());
 const ConversationList = lazy(async () => ({ default: (await loadList()).ConversationList }));
 
@@ -66,6 +65,12 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
   ]);
   const keyboardShown = useSelected(state, () => state.keyboardShown);
   useLateWork(prefetchList);
+  // With answers to show, their artifact views are asked for beside the list's code, not after it, so
+  // that the newest card is drawn whole at once.
+  const hasAnswers = useWorkspace(workspace, (w) => w.exchanges.length > 0);
+  useEffect(() => {
+    if (hasAnswers) void loadArtifacts();
+  }, [hasAnswers]);
   return (
     <Box
       sx={{

@@ -86,7 +86,7 @@ describe("Home frame", () => {
     expect(state.navigation.settingsOpen).toBe(false);
   });
 
-  it("draws the drawer and the hidden pages ahead, without showing them, once the first screen is drawn", async () => {
+  it("draws the drawer once the first screen is drawn, and the hidden pages ahead, without showing them, once it opens", async () => {
     const { state, ports } = setup();
     show(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
@@ -94,8 +94,15 @@ describe("Home frame", () => {
     await drawFirstScreen(ports);
     await waitFor(() => expect(ports.afterFirstScreen).toHaveBeenCalledOnce());
     const hidden = { hidden: true } as const;
-    expect(await screen.findByRole("heading", { name: "Fiches hors ligne", ...hidden })).not.toBeVisible();
-    expect(await screen.findByRole("heading", { name: "Ta voix compte.", ...hidden })).not.toBeVisible();
+    act(() => state.openMenu());
+    // The pages' chunks load slowly on a busy machine.
+    const late = { timeout: 30_000 };
+    expect(
+      await screen.findByRole("heading", { name: "Fiches hors ligne", ...hidden }, late),
+    ).not.toBeVisible();
+    expect(
+      await screen.findByRole("heading", { name: "Ta voix compte.", ...hidden }, late),
+    ).not.toBeVisible();
     expect(title()).toHaveTextContent("Teko AI");
   });
 

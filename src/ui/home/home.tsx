@@ -25,7 +25,11 @@ import { pages } from "./pages";
 import { TopBar } from "./top-bar";
 
 // Neither the settings dialog nor the notice bar is part of the first screen: each loads when first shown.
-const Settings = lazy(async () => ({ default: (await import("../settings/settings")).Settings }));
+const loadSettings = () => import("../settings/settings");
+const Settings = lazy(async () => ({ default: (await loadSettings()).Settings }));
+// The settings button is in the top bar, one of the first taps: its code is fetched once the first
+// screen is drawn, when the browser is idle, and drawn only when it opens.
+const prefetchSettings = () => whenIdle(() => void loadSettings().catch(() => undefined));
 // Neither the offline cards nor the update prompt are part of the first screen.
 const loadOfflineGuide = () => import("../offline/offline-guide");
 const OfflineGuide = lazy(async () => ({ default: (await loadOfflineGuide()).OfflineGuide }));
@@ -205,10 +209,16 @@ export function HomeView({ state }: { state: HomeState }) {
   // history does not hold the page in one task; until it commits, the spinner stays.
   const loaded = useDeferredValue(useWorkspace(state.workspace, (workspace) => workspace.loaded));
   const settingsOpen = useSelected(navigation, () => navigation.settingsOpen);
-  // The hidden pages are drawn ahead only after the drawer, each in a commit of its own.
+  // The hidden pages are reached through the drawer: they are drawn ahead once it has been drawn and
+  // opened (its slide gives them the time), each in a commit of its own, and not at start, when nothing
+  // asks for them yet.
   const [drawerReady, setDrawerReady] = useState(false);
   const drawerDrawn = useCallback(() => setDrawerReady(true), []);
+  const drawerOpen = useSelected(navigation, () => navigation.drawerOpen);
+  const [drawerOpened, setDrawerOpened] = useState(false);
+  if (drawerOpen && !drawerOpened) setDrawerOpened(true);
   useEffect(() => state.attach(), [state]);
+  useEffect(() => state.lateWork.whenStarted(prefetchSettings), [state]);
   useEffect(() => {
     if (loaded) state.pagesCommitted();
   }, [loaded, state]);
@@ -227,7 +237,7 @@ export function HomeView({ state }: { state: HomeState }) {
                 <CircularProgress aria-label="Chargement" />
               </Box>
             ) : (
-              <Pages state={state} ahead={drawerReady} />
+              <Pages state={state} ahead={drawerReady && drawerOpened} />
             )}
           </Box>
           <Notice state={state} at="screen" />
