@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -171,6 +171,36 @@ describe("with a data folder", () => {
     }
     expect(answered.size).toBeGreaterThan(0);
   }, 120_000);
+});
+
+describe("account sessions in the data folder", () => {
+  it("outlive a restart as digests, signed-out ones staying out", async () => {
+    const dir = newFolder();
+    const first = await start({ dataDir: dir });
+    const kept = await first.login();
+    const rotated = (await first.call("POST", "/v1/session/refresh", "", { refreshToken: kept.refreshToken }))
+      .body as typeof kept;
+    const ended = await first.login();
+    expect((await first.call("POST", "/v1/session/logout", ended.accessToken, {})).status).toBe(204);
+    await first.service.close();
+
+    const file = await readFile(path.join(dir, "sessions.json"), "utf8");
+    for (const token of [kept, rotated, ended].flatMap((t) => [t.accessToken, t.refreshToken])) {
+      expect(file).not.toContain(token);
+    }
+    expect((await stat(path.join(dir, "sessions.json"))).mode & 0o777).toBe(0o600);
+
+    const again = await start({ dataDir: dir });
+    expect((await again.call("GET", "/v1/session/me", rotated.accessToken)).status).toBe(200);
+    expect((await again.call("GET", "/v1/session/me", ended.accessToken)).status).toBe(401);
+    expect(
+      (await again.call("POST", "/v1/session/refresh", "", { refreshToken: rotated.refreshToken })).status,
+    ).toBe(200);
+    // The token rotated away before the restart still gives its reuse away.
+    expect(
+      (await again.call("POST", "/v1/session/refresh", "", { refreshToken: kept.refreshToken })).status,
+    ).toBe(401);
+  }, 30_000);
 });
 
 describe("identifiers", () => {

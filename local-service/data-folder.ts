@@ -100,6 +100,29 @@ export class DataFolder {
   }
 }
 
+/**
+ * Runs `write` for a change, one write at a time: changes made while a write waits are taken by it
+ * (it reads the state when it starts), so a burst of changes costs at most two writes. The promise
+ * resolves once a write begun after the call has ended; a failed write is reported, never thrown.
+ */
+export function coalescedWrites(
+  write: () => Promise<void>,
+  report: (error: unknown) => void,
+): () => Promise<void> {
+  let waiting: Promise<void> | null = null;
+  let last: Promise<void> = Promise.resolve();
+  return () => {
+    if (waiting !== null) return waiting;
+    const run = last.then(() => {
+      waiting = null;
+      return write();
+    });
+    last = run.catch(report);
+    waiting = last;
+    return last;
+  };
+}
+
 async function syncFolder(dir: string): Promise<void> {
   const handle = await open(dir, "r");
   try {

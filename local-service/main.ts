@@ -1,5 +1,6 @@
 import { assistantSettings } from "./assistant-settings";
 import { checkModelServer, shownAddress, type ModelServerSettings } from "./model-server";
+import { defaultContributionQuotaBytes } from "./contribution-archive";
 import { defaultContributionLimits } from "./contributions";
 import { defaultDemo, startLocalService } from "./server";
 import { defaultMaxSessions } from "./sessions";
@@ -44,6 +45,7 @@ const service = await startLocalService({
   trustedProxies: trustedProxyList(process.env.TEKO_TRUSTED_PROXY),
   dataDir: given("TEKO_DATA_DIR"),
   tokenKey: given("TEKO_TOKEN_KEY"),
+  contributionQuotaBytes: integerSetting("TEKO_CONTRIBUTION_QUOTA_BYTES", defaultContributionQuotaBytes, 1),
   staticDir: given("TEKO_STATIC_DIR") ?? "dist",
   testMode,
   controlPort: integerSetting("TEKO_CONTROL_PORT", 8788),

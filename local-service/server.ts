@@ -6,7 +6,7 @@ import { CallerCheck } from "./caller-check";
 import { ClientAddresses } from "./client-address";
 import { CompressionCache } from "./compression-cache";
 import { ContributionArchive, defaultContributionQuotaBytes } from "./contribution-archive";
-import { DataFolder } from "./data-folder";
+import { coalescedWrites, DataFolder } from "./data-folder";
 import { ContributionStore, defaultContributionLimits } from "./contributions";
 import { Control } from "./control";
 import { controlRoutes, handleControl } from "./control-routes";
@@ -15,7 +15,7 @@ import type { ModelServerSettings } from "./model-server";
 import { ModelTurn, type AssistantSetup } from "./model-turn";
 import { Redactor } from "./redact";
 import { serviceRequests } from "./service-requests";
-import { defaultMaxSessions, SessionStore, type DemoCredentials } from "./sessions";
+import { defaultMaxSessions, SessionStore, type DemoCredentials, type SavedSessions } from "./sessions";
 import { defaultSpeechEncoder, synthesize, voice } from "./speech";
 import { tokenKey } from "./token-key";
 import { defaultThrottleLimits, FailureThrottle, type ThrottleLimits } from "./throttle";
@@ -134,6 +134,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     positive("maxSessions", options.maxSessions ?? defaultMaxSessions),
     await tokenKey(options.tokenKey, folder),
   );
+  if (folder !== null) await keepSessions(sessions, folder, logFault);
   const turns = new TurnStore(
     voice(
       options.synthesize ?? synthesize,
@@ -212,6 +213,25 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return closing;
     },
   };
+}
+
+const sessionsFile = "sessions.json";
+
+/** Takes back the sessions of the last run from the data folder, and keeps them there from now on. */
+async function keepSessions(
+  sessions: SessionStore,
+  folder: DataFolder,
+  log: (message: string) => void,
+): Promise<void> {
+  const saved = await folder.read(sessionsFile);
+  if (saved !== null) sessions.restore(JSON.parse(saved.toString("utf8")) as SavedSessions);
+  sessions.persistWith(
+    coalescedWrites(
+      () => folder.write(sessionsFile, JSON.stringify(sessions.snapshot())),
+      (error) =>
+        log(`Sessions could not be saved: ${error instanceof Error ? error.message : String(error)}`),
+    ),
+  );
 }
 
 function modelTurns(options: LocalServiceOptions, log: (message: string) => void): TurnStarter | undefined {

@@ -84,6 +84,25 @@ function unseal(
   return JSON.parse(text) as { accessToken: string; refreshToken: string };
 }
 
+/** The tables as the data folder keeps them: digests and sealed replies only, never a usable token. */
+export interface SavedSessions {
+  families: Array<{
+    subject: string;
+    refreshDigest: string;
+    refreshExpiresAt: number;
+    access: Array<[digest: string, expiresAt: number]>;
+    retired: string[];
+    lastRotation: {
+      fromDigest: string;
+      iv: string;
+      sealed: string;
+      tag: string;
+      accessExpiresAt: number;
+    } | null;
+    used: boolean;
+  }>;
+}
+
 /** Everything that descends from one login. */
 interface Family {
   subject: string;
@@ -124,6 +143,9 @@ export class SessionStore {
    * guess at the pilot code.
    */
   readonly #tagKey: Buffer;
+  /** Told after every change that must outlive a restart; gives the save that holds it. */
+  #onChange: (() => Promise<void>) | null = null;
+  #lastSave: Promise<void> = Promise.resolve();
 
   constructor(
     demo: DemoCredentials,
@@ -155,6 +177,83 @@ export class SessionStore {
     this.#refresh.clear();
     this.#retired.clear();
     this.#families.clear();
+    this.#changed();
+  }
+
+  /** Has `save` called after each change; `saved()` then waits for the save that holds the latest. */
+  persistWith(save: () => Promise<void>): void {
+    this.#onChange = save;
+  }
+
+  /** Resolves once the latest change is kept (at once without a data folder). */
+  saved(): Promise<void> {
+    return this.#lastSave;
+  }
+
+  #changed(): void {
+    if (this.#onChange !== null) this.#lastSave = this.#onChange();
+  }
+
+  /** The live sessions as the data folder keeps them. */
+  snapshot(): SavedSessions {
+    const now = this.#now();
+    return {
+      families: [...this.#families].map((family) => ({
+        subject: family.subject,
+        refreshDigest: family.refreshDigest,
+        refreshExpiresAt: family.refreshExpiresAt,
+        access: [...family.accessDigests]
+          .map((key): [string, number] => [key, this.#access.get(key)?.expiresAt ?? 0])
+          .filter(([, expiresAt]) => expiresAt > now),
+        retired: [...family.retired],
+        lastRotation:
+          family.lastRotation === null
+            ? null
+            : {
+                fromDigest: family.lastRotation.fromDigest,
+                iv: family.lastRotation.iv.toString("base64"),
+                sealed: family.lastRotation.sealed.toString("base64"),
+                tag: family.lastRotation.tag.toString("base64"),
+                accessExpiresAt: family.lastRotation.accessExpiresAt,
+              },
+        used: family.used,
+      })),
+    };
+  }
+
+  /** Takes back the sessions of an earlier run, dropping those whose refresh token has expired. */
+  restore(saved: SavedSessions): void {
+    const now = this.#now();
+    for (const kept of saved.families) {
+      if (kept.refreshExpiresAt <= now) continue;
+      const rotation = kept.lastRotation;
+      const family: Family = {
+        subject: kept.subject,
+        refreshDigest: kept.refreshDigest,
+        refreshExpiresAt: kept.refreshExpiresAt,
+        accessDigests: new Set(),
+        retired: [...kept.retired],
+        lastRotation:
+          rotation === null
+            ? null
+            : {
+                fromDigest: rotation.fromDigest,
+                iv: Buffer.from(rotation.iv, "base64"),
+                sealed: Buffer.from(rotation.sealed, "base64"),
+                tag: Buffer.from(rotation.tag, "base64"),
+                accessExpiresAt: rotation.accessExpiresAt,
+              },
+        used: kept.used,
+      };
+      for (const [key, expiresAt] of kept.access) {
+        if (expiresAt <= now) continue;
+        family.accessDigests.add(key);
+        this.#access.set(key, { family, expiresAt });
+      }
+      this.#refresh.set(family.refreshDigest, family);
+      for (const retired of family.retired) this.#retired.set(retired, family);
+      this.#families.add(family);
+    }
   }
 
   /** Number of live sessions (logins not yet ended). */
@@ -192,7 +291,10 @@ export class SessionStore {
       entry.family.accessDigests.delete(key);
       return null;
     }
-    entry.family.used = true;
+    if (!entry.family.used) {
+      entry.family.used = true;
+      this.#changed();
+    }
     return entry.family.subject;
   }
 
@@ -296,6 +398,7 @@ export class SessionStore {
     family.used = false;
     this.#access.set(accessDigest, { family, expiresAt: now + this.#accessTtlSeconds * 1000 });
     this.#refresh.set(family.refreshDigest, family);
+    this.#changed();
     return { accessToken, refreshToken, expiresIn: this.#accessTtlSeconds };
   }
 
@@ -312,6 +415,7 @@ export class SessionStore {
     family.retired = [];
     family.lastRotation = null;
     this.#families.delete(family);
+    this.#changed();
   }
 
   #newAccessToken(): string {

@@ -66,7 +66,7 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
     .add(
       "POST",
       "/v1/session/login",
-      ({ req, body }) => {
+      async ({ req, body }) => {
         const { email, password } = jsonObjectBody(body, "invalid_credentials");
         if (typeof email !== "string" || typeof password !== "string")
           throw new HttpError(400, "invalid_credentials");
@@ -78,6 +78,8 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
           throw new HttpError(401, "invalid_credentials");
         }
         throttle.succeeded(account);
+        // A session the reply names must outlive a restart that comes right after it.
+        await sessions.saved();
         return { status: 200, body: tokens };
       },
       signIn,
@@ -91,11 +93,12 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
     .add(
       "POST",
       "/v1/session/refresh",
-      ({ body }) => {
+      async ({ body }) => {
         const { refreshToken } = jsonObjectBody(body, "invalid_refresh_token");
         if (typeof refreshToken !== "string") throw new HttpError(400, "invalid_refresh_token");
         const tokens = sessions.refresh(refreshToken);
         if (tokens === null) throw new HttpError(401, "invalid_refresh_token");
+        await sessions.saved();
         return { status: 200, body: tokens };
       },
       signIn,
@@ -103,11 +106,12 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
     .add<string | null>(
       "POST",
       "/v1/session/logout",
-      ({ admitted, body }) => {
+      async ({ admitted, body }) => {
         const parsed = body.length > 0 ? parseJson(body) : {};
         if (!isObject(parsed)) throw new HttpError(400, "invalid_request");
         const refreshToken = typeof parsed.refreshToken === "string" ? parsed.refreshToken : null;
         if (!sessions.logout(admitted, refreshToken)) throw new HttpError(401, "unauthorized");
+        await sessions.saved();
         return { status: 204 };
       },
       { admit: (req) => callers.signOutToken(req), maxBodyBytes: smallBodyBytes },
