@@ -111,6 +111,7 @@ describe("with a data folder", () => {
     const dir = newFolder();
     const sent = new Map<string, Buffer>();
     const answered = new Set<string>();
+    const signedIn: string[] = [];
     for (let round = 0; round < 4; round++) {
       const child = spawn(process.execPath, ["--import", "tsx", "local-service/service-child.ts", dir], {
         cwd: path.resolve(import.meta.dirname, ".."),
@@ -149,6 +150,19 @@ describe("with a data folder", () => {
               })
               .catch(() => undefined),
           );
+          // Sign-ins among the offers, so that the sessions' file is being written at the kill too.
+          replies.push(
+            fetch(`${url}/v1/session/login`, {
+              method: "POST",
+              headers: { "Content-Type": "application/json", "X-Teko-Client": "mobile" },
+              body: JSON.stringify({ email: "demo@teko.example", password: "demo-teko-2026" }),
+            })
+              .then(async (reply) => {
+                if (reply.status === 200)
+                  signedIn.push(((await reply.json()) as { accessToken: string }).accessToken);
+              })
+              .catch(() => undefined),
+          );
         }
       });
       await killed;
@@ -156,8 +170,10 @@ describe("with a data folder", () => {
       await Promise.allSettled(replies);
 
       // The index on disk is whole JSON as the kill left it, before anything sweeps the folder.
-      const index = await readFile(path.join(dir, "contributions.json"), "utf8").catch(() => "[]");
-      expect(() => JSON.parse(index) as unknown).not.toThrow();
+      for (const name of ["contributions.json", "sessions.json"]) {
+        const kept = await readFile(path.join(dir, name), "utf8").catch(() => "[]");
+        expect(() => JSON.parse(kept) as unknown, name).not.toThrow();
+      }
       const archive = await ContributionArchive.load(await DataFolder.open(dir));
       const listed = new Map(archive.entries.map((entry) => [entry.id, entry]));
       for (const id of answered) expect(listed.has(id), `answered ${id}`).toBe(true);
@@ -170,6 +186,9 @@ describe("with a data folder", () => {
       expect(await audioFiles(dir)).toEqual([...listed.values()].map((entry) => entry.audio.file).sort());
     }
     expect(answered.size).toBeGreaterThan(0);
+    // Every sign-in answered before a kill still holds after it.
+    const after = await start({ dataDir: dir });
+    for (const token of signedIn) expect((await after.call("GET", "/v1/session/me", token)).status).toBe(200);
   }, 120_000);
 });
 
