@@ -9,11 +9,22 @@ export interface Observable {
 
 export type Equality<T> = (a: T, b: T) => boolean;
 
-/** Equal when both are the same value, or arrays holding the same values in the same order. */
+/**
+ * Equal when both are the same value, arrays holding the same values in the same order, or plain
+ * objects holding the same values under the same names (what a selector of several values returns).
+ */
 export function sameItems<T>(a: T, b: T): boolean {
   if (Object.is(a, b)) return true;
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  return a.every((item, index) => Object.is(item, b[index]));
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
+  }
+  if (!isPlainObject(a) || !isPlainObject(b)) return false;
+  const names = Object.keys(a);
+  return names.length === Object.keys(b).length && names.every((name) => Object.is(a[name], b[name]));
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
 }
 
 /**

@@ -40,7 +40,10 @@ export function recordingFormat(studio: boolean, canEncodeOpus: boolean): Record
   return canEncodeOpus ? voiceNote : voiceNoteWithoutOpus;
 }
 
+/** The name of every recording file begins with this, so that a start can sweep what a crash left. */
+export const capturePrefix = "sabu-capture-";
+
 /** A new file of the temporary folder for one recording. */
 export function recordingPath(folder: string, uuid: string, format: RecordingFormat): string {
-  return `${folder}/sabu-capture-${uuid}.${format.extension}`;
+  return `${folder}/${capturePrefix}${uuid}.${format.extension}`;
 }

@@ -68,7 +68,7 @@ function VoiceNoteControl({ state }: { state: HomeState }) {
   const page = useSelected(state.navigation, () => state.navigation.page);
   const lateWorkStarted = useLateWorkStarted();
   const [tappedEarly, setTappedEarly] = useState(false);
-  const enabled = page === 0;
+  const enabled = page === "conversation";
   const canStart = !hasPending && !sending && !attaching;
   // Once tapped, the placeholder waits for the control, which takes the tap over.
   const placeholder = (

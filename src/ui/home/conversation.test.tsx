@@ -1,17 +1,15 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { tekoTheme } from "../../app/theme";
 import { consentVersion } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
 import { Media } from "../../service/media";
 import { Exchange, PendingTurn } from "../../service/stored-records";
 import { Answer, Source, Turn, TurnStatus } from "../../service/wire-records";
 import { InstantPollClock } from "../../test-support/fake-poll-clock";
+import { renderHome } from "../../test-support/render-home";
 import { workspaceForTest, type FakeApi } from "../../test-support/workspace-for-test";
 import { fakeScreenPorts } from "../../test-support/fake-screen-ports";
-import { HomeView } from "./home";
 import { HomeState } from "./home-state";
 
 const clip = new Media("audio/ogg", "T2dnUw==");
@@ -41,11 +39,7 @@ async function shown(
   setup.statusReplies?.(api.status);
   const ports = fakeScreenPorts();
   const state = new HomeState(workspace, ports);
-  render(
-    <ThemeProvider theme={tekoTheme()}>
-      <HomeView state={state} />
-    </ThemeProvider>,
-  );
+  renderHome(state);
   await waitFor(() => expect(workspace.loaded).toBe(true));
   // The pages are drawn by a render of their own once the history is read.
   await waitFor(() => expect(screen.queryByRole("progressbar", { name: "Chargement" })).toBeNull());

@@ -11,7 +11,7 @@ import { Fragment, memo, useEffect } from "react";
 import { TekoMark } from "../../app/teko-mark";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { HomeState } from "./home-state";
-import type { PageIndex } from "./navigation";
+import { homePages } from "./navigation";
 import { pages } from "./pages";
 
 const entrySx = { borderRadius: "14px", minHeight: 48, px: 1.5 } as const;
@@ -38,7 +38,7 @@ export const HomeDrawer = memo(function HomeDrawer({
       open={open}
       onOpen={() => navigation.setDrawerOpen(true)}
       onClose={() => navigation.setDrawerOpen(false)}
-      disableSwipeToOpen={page !== 0 || recording}
+      disableSwipeToOpen={page !== "conversation" || recording}
       slotProps={{
         paper: { sx: { width: 304, maxWidth: "85vw" }, "aria-label": "Menu" },
         // Otherwise the browser takes the swipe from the edge as its own back gesture and leaves the app.
@@ -55,18 +55,23 @@ export const HomeDrawer = memo(function HomeDrawer({
           <Typography sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>Teko AI</Typography>
         </Box>
         <List sx={{ px: 1 }}>
-          {pages.map((entry, index) => (
-            <Fragment key={entry.title}>
-              {index === 1 && <Divider component="li" aria-hidden="true" sx={{ my: 1 }} />}
+          {homePages.map((name) => (
+            <Fragment key={name}>
+              {/* The conversation stands apart from the pages that follow it. */}
+              {name === "offlineCards" && <Divider component="li" aria-hidden="true" sx={{ my: 1 }} />}
               <li>
                 <ListItemButton
-                  selected={page === index}
-                  aria-current={page === index ? "page" : undefined}
-                  onClick={() => state.selectPage(index as PageIndex, true)}
+                  selected={page === name}
+                  aria-current={page === name ? "page" : undefined}
+                  onClick={() => state.selectPage(name, true)}
                   sx={entrySx}
                 >
-                  <ListItemIcon>{entry.icon}</ListItemIcon>
-                  <ListItemText primary={entry.title} secondary={entry.subtitle} sx={entryTextSx} />
+                  <ListItemIcon>{pages[name].icon}</ListItemIcon>
+                  <ListItemText
+                    primary={pages[name].title}
+                    secondary={pages[name].subtitle}
+                    sx={entryTextSx}
+                  />
                 </ListItemButton>
               </li>
             </Fragment>

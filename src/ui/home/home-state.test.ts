@@ -129,7 +129,7 @@ describe("lifecycle", () => {
     lifecycle.emit("inactive");
     expect(state.inConversation).toBe(false);
     lifecycle.emit("resumed");
-    state.selectPage(1);
+    state.selectPage("offlineCards");
     expect(state.inConversation).toBe(false);
   });
 });

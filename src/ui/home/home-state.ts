@@ -9,6 +9,7 @@ import type { AppUpdates } from "../../platform/app-updates";
 import type { AudioPlayerFactory } from "../../platform/audio-player";
 import type { NetworkStatus } from "../../platform/network-status";
 import type { ArtifactHost } from "../answer/artifacts/artifact-host";
+import { capturePrefix } from "../capture/recording-format";
 import type { VoiceCapturePorts } from "../capture/voice-capture-state";
 import type { ContributionHost } from "../contribution/contribution-page";
 import { LateWork } from "../late-work";
@@ -17,16 +18,14 @@ import { ScreenState } from "../screen-state";
 import type { ScreenPorts } from "../screen-ports";
 import { ComposerState } from "./composer-state";
 import { ConversationState } from "./conversation-state";
-import { PageNavigation, type PageIndex } from "./navigation";
+import { PageNavigation, type HomePage } from "./navigation";
 import { Notices } from "./notices";
 import { PlaybackState } from "./playback-state";
 import { ScrollController } from "./screen-handles";
 
-export type { PageIndex } from "./navigation";
+export type { HomePage } from "./navigation";
 
 const scrollDurationMs = 220;
-/** The name of every recording file begins with this. */
-export const capturePrefix = "sabu-capture-";
 const captureNotRestored = "La dernière capture n’a pas pu être restaurée.";
 
 /**
@@ -160,7 +159,7 @@ export class HomeState extends ScreenState {
     const navigation = this.navigation;
     return (
       this._mounted &&
-      navigation.page === 0 &&
+      navigation.page === "conversation" &&
       (state === null || state === "resumed") &&
       navigation.layersAbove === 0 &&
       !navigation.drawerOpen
@@ -270,8 +269,8 @@ export class HomeState extends ScreenState {
     this.navigation.setDrawerOpen(true);
   }
 
-  selectPage(index: PageIndex, closeDrawer = false): void {
-    this.navigation.selectPage(index, closeDrawer);
+  selectPage(page: HomePage, closeDrawer = false): void {
+    this.navigation.selectPage(page, closeDrawer);
   }
 
   /** Opens the settings dialog above the screen; resolves when it has closed. */
@@ -282,7 +281,7 @@ export class HomeState extends ScreenState {
 
   scrollToLatest(): void {
     this._ports.nextFrame(() => {
-      if (this._mounted && this.scroll.hasClients && this.navigation.page === 0) {
+      if (this._mounted && this.scroll.hasClients && this.navigation.page === "conversation") {
         this.scroll.animateTo(0, scrollDurationMs);
       }
     });

@@ -8,8 +8,9 @@ import { consentVersion } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
 import { PendingTurn } from "../../service/stored-records";
 import { Turn } from "../../service/wire-records";
+import { renderHome } from "../../test-support/render-home";
 import { workspaceForTest } from "../../test-support/workspace-for-test";
-import { Home, HomeView } from "./home";
+import { Home } from "./home";
 import { drawFirstScreen, fakeScreenPorts } from "../../test-support/fake-screen-ports";
 import { HomeState } from "./home-state";
 import { FakePageHistory } from "../../platform/page-history";
@@ -37,14 +38,6 @@ function setup(options: { token?: string; accepted?: boolean; pending?: PendingT
   return { store, api, workspace, ports, state };
 }
 
-function show(state: HomeState) {
-  return render(
-    <ThemeProvider theme={tekoTheme()}>
-      <HomeView state={state} />
-    </ThemeProvider>,
-  );
-}
-
 // Read through the drawer's closing animation, which keeps the page hidden from the tree meanwhile.
 const title = () => screen.getByRole("heading", { level: 1, hidden: true });
 
@@ -56,7 +49,7 @@ describe("Home frame", () => {
     vi.spyOn(workspace, "initialize").mockImplementation(
       () => new Promise<void>((resolve) => (finishLoading = () => void load().then(resolve))),
     );
-    show(state);
+    renderHome(state);
     expect(title()).toHaveTextContent("Teko AI");
     expect(screen.getByRole("progressbar", { name: "Chargement" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Réglages" })).toBeDisabled();
@@ -69,7 +62,7 @@ describe("Home frame", () => {
   it("hides the sign-in line while the keyboard is up, and «Connexion» opens the settings", async () => {
     const { state, ports } = setup({ accepted: false });
     const user = userEvent.setup();
-    show(state);
+    renderHome(state);
     await screen.findByText("Connecte-toi pour continuer.");
     act(() => {
       ports.keyboard.shown = true;
@@ -88,7 +81,7 @@ describe("Home frame", () => {
 
   it("draws the drawer once the first screen is drawn, and the hidden pages ahead, without showing them, once it opens", async () => {
     const { state, ports } = setup();
-    show(state);
+    renderHome(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
     expect(ports.afterFirstScreen).not.toHaveBeenCalled();
     await drawFirstScreen(ports);
@@ -109,13 +102,13 @@ describe("Home frame", () => {
   it("back from «Fiches» returns to «Conversation»; the entry of the page shown only closes the drawer", async () => {
     const { state, ports } = setup();
     const user = userEvent.setup();
-    show(state);
+    renderHome(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
 
     await user.click(screen.getByRole("button", { name: "Ouvrir le menu" }));
     await user.click(await screen.findByRole("button", { name: /^Conversation/ }));
     await waitFor(() => expect(state.navigation.drawerOpen).toBe(false));
-    expect([state.navigation.page, ports.history.length]).toEqual([0, 0]);
+    expect([state.navigation.page, ports.history.length]).toEqual(["conversation", 0]);
 
     await user.click(await screen.findByRole("button", { name: "Ouvrir le menu" }));
     await user.click(await screen.findByRole("button", { name: /^Fiches/ }));
@@ -126,7 +119,7 @@ describe("Home frame", () => {
     expect(ports.history.length).toBe(0);
 
     // The top bar's back button also gives back the history entry, so the next back leaves the app.
-    act(() => state.selectPage(2));
+    act(() => state.selectPage("contributions"));
     expect(title()).toHaveTextContent("Contribuer");
     await user.click(await screen.findByRole("button", { name: "Retour" }));
     expect(title()).toHaveTextContent("Teko AI");
@@ -138,16 +131,24 @@ describe("Home frame", () => {
   it("back with the settings dialog open closes only the dialog, on «Conversation» and on «Fiches»", async () => {
     const { state, ports } = setup();
     const user = userEvent.setup();
-    show(state);
+    renderHome(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
-    for (const page of [0, 1] as const) {
+    // Another page than the conversation holds one history entry of its own; the dialog one more.
+    for (const [page, pageEntries] of [
+      ["conversation", 0],
+      ["offlineCards", 1],
+    ] as const) {
       act(() => state.selectPage(page));
       await user.click(screen.getByRole("button", { name: "Réglages" }));
       await screen.findByRole("dialog", { name: "Accès et confidentialité" });
-      await waitFor(() => expect(ports.history.length).toBe(page + 1));
+      await waitFor(() => expect(ports.history.length).toBe(pageEntries + 1));
       act(() => ports.history.systemBack());
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-      expect([state.navigation.page, ports.history.length, ports.history.left]).toEqual([page, page, false]);
+      expect([state.navigation.page, ports.history.length, ports.history.left]).toEqual([
+        page,
+        pageEntries,
+        false,
+      ]);
     }
   });
 
@@ -157,7 +158,7 @@ describe("Home frame", () => {
     async () => {
       const { state, ports } = setup();
       const user = userEvent.setup();
-      show(state);
+      renderHome(state);
       await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
       await user.click(screen.getByRole("button", { name: "Réglages" }));
       const dialog = await screen.findByRole("dialog", { name: "Accès et confidentialité" });
@@ -179,16 +180,16 @@ describe("Home frame", () => {
     async () => {
       const { state, ports } = setup();
       const user = userEvent.setup();
-      show(state);
+      renderHome(state);
       await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
-      act(() => state.selectPage(2));
+      act(() => state.selectPage("contributions"));
       await user.click(await screen.findByRole("button", { name: "Enregistrer une phrase" }));
       await user.click(screen.getByRole("combobox", { name: "Langue de la phrase" }));
       await screen.findByRole("listbox");
       await waitFor(() => expect(ports.history.length).toBe(2));
       act(() => ports.history.systemBack());
       await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
-      expect(state.navigation.page).toBe(2);
+      expect(state.navigation.page).toBe("contributions");
       await waitFor(() => expect(ports.history.length).toBe(1));
     },
   );
@@ -198,17 +199,17 @@ describe("Home frame", () => {
     // The reload keeps the entry pushed for the page as the current one.
     const history = new FakePageHistory([1, 2]);
     const state = new HomeState(workspace, { ...ports, history });
-    show(state);
+    renderHome(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
-    await waitFor(() => expect([state.navigation.page, history.length]).toEqual([0, 0]));
+    await waitFor(() => expect([state.navigation.page, history.length]).toEqual(["conversation", 0]));
     // Forward onto such an entry while on the conversation: stepped off again.
     act(() => history.systemForward());
-    await waitFor(() => expect([state.navigation.page, history.length]).toEqual([0, 0]));
+    await waitFor(() => expect([state.navigation.page, history.length]).toEqual(["conversation", 0]));
   });
 
   it("disables the menu and the settings while recording", async () => {
     const { state } = setup();
-    show(state);
+    renderHome(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
     act(() => state.composer.setRecording(true));
     expect(screen.getByRole("button", { name: "Ouvrir le menu" })).toBeDisabled();
@@ -217,7 +218,7 @@ describe("Home frame", () => {
 
   it("shows a failure as a notice at the bottom of the screen", async () => {
     const { state } = setup();
-    show(state);
+    renderHome(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
     await act(() => state.notices.guard(() => Promise.reject(new PilotException("rate_limited"))));
     expect(await screen.findByText("Trop de demandes. Réessaie dans un moment.")).toBeInTheDocument();
@@ -226,7 +227,7 @@ describe("Home frame", () => {
   it("shows the workspace's error under the conversation while no turn is pending", async () => {
     const { state, store } = setup({ token: "" });
     store.loadFailure = new PilotException("network");
-    show(state);
+    renderHome(state);
     expect(await screen.findByText("Les données locales sont indisponibles.")).toBeInTheDocument();
     expect(screen.queryByRole("region", { name: "Demande en cours" })).toBeNull();
   });
@@ -235,7 +236,7 @@ describe("Home frame", () => {
     // The turn is read back, then the history fails; without consent nothing resumes the turn.
     const { state, store } = setup({ accepted: false, pending: pendingTurn("r-1") });
     store.document = { ...store.document, exchanges: [{ question: 7 }] };
-    show(state);
+    renderHome(state);
     // The pending card takes the message as its title; the line under the conversation goes.
     const card = await screen.findByRole("region", { name: "Demande en cours" });
     await waitFor(() =>
@@ -251,7 +252,7 @@ describe("Home and the app lifecycle", () => {
     const { state, api, ports, workspace } = setup({ pending: pendingTurn("r-1") });
     // The run started at load fails on the network and stops.
     api.status.mockRejectedValueOnce(new PilotException("network"));
-    show(state);
+    renderHome(state);
     await waitFor(() => expect(workspace.errorText).not.toBeNull());
     await waitFor(() => expect(workspace.polling).toBe(false));
     api.status.mockClear();
@@ -267,7 +268,7 @@ describe("Home and the app lifecycle", () => {
   it("sends nothing for a pending turn that was never submitted", async () => {
     const { state, api, ports, workspace } = setup({ pending: pendingTurn(null) });
     api.submit.mockRejectedValueOnce(new PilotException("network"));
-    show(state);
+    renderHome(state);
     await waitFor(() => expect(workspace.polling).toBe(false));
     await waitFor(() => expect(workspace.errorText).not.toBeNull());
     api.submit.mockClear();

@@ -20,8 +20,8 @@ import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { ConversationView } from "./conversation-view";
 import { HomeState } from "./home-state";
+import { homePages } from "./navigation";
 import { Notice } from "./notice";
-import { pages } from "./pages";
 import { TopBar } from "./top-bar";
 
 // Neither the settings dialog nor the notice bar is part of the first screen: each loads when first shown.
@@ -105,28 +105,28 @@ function Pages({ state, ahead }: { state: HomeState; ahead: boolean }) {
   const page = useSelected(state.navigation, () => state.navigation.page);
   const [guideMounted, setGuideMounted] = useState(false);
   const guideDrawn = useCallback(() => setGuideMounted(true), []);
-  return pages.map((entry, index) => (
+  return homePages.map((name) => (
     <Box
-      key={entry.title}
-      hidden={page !== index}
-      inert={page !== index}
-      data-page={index}
-      sx={{ position: "absolute", inset: 0, overflow: index === 0 ? "hidden" : "auto" }}
+      key={name}
+      hidden={page !== name}
+      inert={page !== name}
+      data-page={name}
+      sx={{ position: "absolute", inset: 0, overflow: name === "conversation" ? "hidden" : "auto" }}
     >
-      {index === 0 ? (
+      {name === "conversation" ? (
         <ConversationView state={state} />
-      ) : index === 1 ? (
-        <KeptPage shown={page === 1} ahead={ahead} load={loadOfflineGuide} onMounted={guideDrawn}>
+      ) : name === "offlineCards" ? (
+        <KeptPage shown={page === name} ahead={ahead} load={loadOfflineGuide} onMounted={guideDrawn}>
           <Suspense fallback={null}>
             <OfflineGuide players={state.playerFactory} />
           </Suspense>
         </KeptPage>
       ) : (
-        <KeptPage shown={page === 2} ahead={guideMounted} load={loadContributionPage}>
+        <KeptPage shown={page === name} ahead={guideMounted} load={loadContributionPage}>
           <Suspense fallback={null}>
             <ContributionPage
               workspace={state.workspace}
-              active={page === 2}
+              active={page === name}
               onActivate={() => state.settings()}
               onListen={(clip) => void state.playback.listen(clip)}
               host={state.contributionHost}
@@ -152,7 +152,7 @@ function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: () => vo
   const startX = useRef<number | null>(null);
   const page = useSelected(state.navigation, () => state.navigation.page);
   const recording = useSelected(state.composer, () => state.composer.recording);
-  if (page !== 0 || recording) return null;
+  if (page !== "conversation" || recording) return null;
   return (
     <Box
       aria-hidden="true"

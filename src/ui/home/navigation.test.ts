@@ -20,16 +20,16 @@ describe("the back action closes what is open first", () => {
     await settle();
     expect(history.length).toBe(1);
     history.systemBack();
-    expect([navigation.settingsOpen, navigation.page, history.left]).toEqual([false, 0, false]);
+    expect([navigation.settingsOpen, navigation.page, history.left]).toEqual([false, "conversation", false]);
 
-    navigation.selectPage(1);
+    navigation.selectPage("offlineCards");
     void navigation.settings();
     await settle();
     expect(history.length).toBe(2);
     history.systemBack();
-    expect([navigation.settingsOpen, navigation.page]).toEqual([false, 1]);
+    expect([navigation.settingsOpen, navigation.page]).toEqual([false, "offlineCards"]);
     history.systemBack();
-    expect(navigation.page).toBe(0);
+    expect(navigation.page).toBe("conversation");
     await settle();
     history.systemBack();
     expect(history.left).toBe(true);
@@ -37,7 +37,7 @@ describe("the back action closes what is open first", () => {
 
   it("closes a sheet, then the drawer, then returns to the conversation", async () => {
     const { navigation, history } = await navigationOn();
-    navigation.selectPage(2);
+    navigation.selectPage("contributions");
     navigation.setDrawerOpen(true);
     let sheet = { close: () => undefined as void };
     const onBack = vi.fn(() => sheet.close());
@@ -47,11 +47,15 @@ describe("the back action closes what is open first", () => {
 
     history.systemBack();
     expect(onBack).toHaveBeenCalledTimes(1);
-    expect([navigation.layersAbove, navigation.drawerOpen, navigation.page]).toEqual([0, true, 2]);
+    expect([navigation.layersAbove, navigation.drawerOpen, navigation.page]).toEqual([
+      0,
+      true,
+      "contributions",
+    ]);
     history.systemBack();
-    expect([navigation.drawerOpen, navigation.page]).toEqual([false, 2]);
+    expect([navigation.drawerOpen, navigation.page]).toEqual([false, "contributions"]);
     history.systemBack();
-    expect(navigation.page).toBe(0);
+    expect(navigation.page).toBe("conversation");
     await settle();
     expect([history.length, history.left]).toEqual([0, false]);
   });
@@ -101,10 +105,10 @@ describe("no dead back step", () => {
   it("closing the drawer and leaving a page at once is one move back", async () => {
     const { navigation, history } = await navigationOn();
     const back = vi.spyOn(history, "back");
-    navigation.selectPage(1);
+    navigation.selectPage("offlineCards");
     navigation.setDrawerOpen(true);
     await settle();
-    navigation.selectPage(0, true);
+    navigation.selectPage("conversation", true);
     await settle();
     expect(back.mock.calls).toEqual([[2]]);
     expect(history.length).toBe(0);
@@ -112,9 +116,9 @@ describe("no dead back step", () => {
 
   it("steps off the entries a reload left above, and off an entry reached by going forward", async () => {
     const { navigation, history } = await navigationOn(new FakePageHistory([1, 2]));
-    expect([navigation.page, history.length]).toEqual([0, 0]);
+    expect([navigation.page, history.length]).toEqual(["conversation", 0]);
     history.systemForward();
     await settle();
-    expect([navigation.page, history.length]).toEqual([0, 0]);
+    expect([navigation.page, history.length]).toEqual(["conversation", 0]);
   });
 });

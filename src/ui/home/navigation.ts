@@ -1,7 +1,9 @@
 import type { PageHistory } from "../../platform/page-history";
 import { ScreenState } from "../screen-state";
 
-export type PageIndex = 0 | 1 | 2;
+/** The pages of the home screen, in the drawer's order. */
+export const homePages = ["conversation", "offlineCards", "contributions"] as const;
+export type HomePage = (typeof homePages)[number];
 
 /** What leaving the conversation does to the other concerns of the screen. */
 export interface NavigationEffects {
@@ -37,7 +39,7 @@ interface SettingsDialog {
 export class PageNavigation extends ScreenState {
   private readonly _history: PageHistory;
   private readonly _effects: NavigationEffects;
-  private _page: PageIndex = 0;
+  private _page: HomePage = "conversation";
   private _drawerOpen = false;
   private readonly _layers: OpenLayer[] = [];
   private _settings: SettingsDialog | null = null;
@@ -52,7 +54,7 @@ export class PageNavigation extends ScreenState {
     this._effects = effects;
   }
 
-  get page(): PageIndex {
+  get page(): HomePage {
     return this._page;
   }
 
@@ -91,12 +93,12 @@ export class PageNavigation extends ScreenState {
     this._changed();
   }
 
-  selectPage(index: PageIndex, closeDrawer = false): void {
+  selectPage(page: HomePage, closeDrawer = false): void {
     this._effects.leaveComposer();
     if (closeDrawer) this.setDrawerOpen(false);
-    if (index === this._page) return;
-    if (index !== 0) this._effects.invalidateAutoplay();
-    this._page = index;
+    if (page === this._page) return;
+    if (page !== "conversation") this._effects.invalidateAutoplay();
+    this._page = page;
     this._changed();
   }
 
@@ -160,7 +162,7 @@ export class PageNavigation extends ScreenState {
 
   /** One history entry for another page, one for the drawer, one per layer. */
   private get _depthWanted(): number {
-    return (this._page !== 0 ? 1 : 0) + (this._drawerOpen ? 1 : 0) + this._layers.length;
+    return (this._page !== "conversation" ? 1 : 0) + (this._drawerOpen ? 1 : 0) + this._layers.length;
   }
 
   private _changed(): void {
@@ -211,6 +213,6 @@ export class PageNavigation extends ScreenState {
     const top = this._layers.at(-1);
     if (top !== undefined) top.onBack();
     else if (this._drawerOpen) this.setDrawerOpen(false);
-    else if (this._page !== 0) this.selectPage(0);
+    else if (this._page !== "conversation") this.selectPage("conversation");
   }
 }

@@ -9,7 +9,7 @@ const NoticeBar = lazy(async () => ({ default: (await import("./notice-bar")).No
 function useNoticePlacement(state: HomeState): NoticePlacement {
   const navigation = state.navigation;
   return useSelected(navigation, () =>
-    navigation.layersAbove > 0 ? "top" : navigation.page === 0 ? "above composer" : "bottom",
+    navigation.layersAbove > 0 ? "top" : navigation.page === "conversation" ? "above composer" : "bottom",
   );
 }
 

@@ -11,23 +11,24 @@ import type { HomeState } from "./home-state";
 /** What the pending card shows of the workspace: a poll changes only the title and the partial text. */
 function cardOf(workspace: Workspace) {
   const pending = workspace.pending;
-  return [
-    workspace.polling,
-    pending?.terminal ?? workspace.errorText ?? workspace.statusText ?? "Demande à envoyer",
-    workspace.partialText,
-    pending !== null && pending.canResend && !workspace.polling
-      ? pending.terminal === null
-        ? "resume"
-        : "resend"
-      : null,
-    workspace.needsPass,
-  ] as const;
+  return {
+    polling: workspace.polling,
+    title: pending?.terminal ?? workspace.errorText ?? workspace.statusText ?? "Demande à envoyer",
+    partialText: workspace.partialText,
+    again:
+      pending !== null && pending.canResend && !workspace.polling
+        ? pending.terminal === null
+          ? ("resume" as const)
+          : ("resend" as const)
+        : null,
+    needsPass: workspace.needsPass,
+  };
 }
 
 /** The turn in flight: its progress, its partial answer, and what can be done with it. */
 export function PendingCard({ state }: { state: HomeState }) {
   const conversation = state.conversation;
-  const [polling, title, partialText, again, needsPass] = useWorkspace(state.workspace, cardOf);
+  const { polling, title, partialText, again, needsPass } = useWorkspace(state.workspace, cardOf);
   return panel(
     <Box role="region" aria-label="Demande en cours" sx={{ display: "flex", flexDirection: "column" }}>
       {polling && (

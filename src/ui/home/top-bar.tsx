@@ -30,19 +30,19 @@ export const TopBar = memo(function TopBar({ state }: { state: HomeState }) {
       sx={{ bgcolor: "background.default", borderBottom: 1, borderColor: "divider" }}
     >
       <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 }, minHeight: { xs: 56 } }}>
-        {page === 0 ? (
+        {page === "conversation" ? (
           <ToolButton label={openMenuLabel} disabled={recording} onClick={() => state.openMenu()}>
             <MenuIcon />
           </ToolButton>
         ) : (
-          <ToolButton label={backLabel} onClick={() => state.selectPage(0)}>
+          <ToolButton label={backLabel} onClick={() => state.selectPage("conversation")}>
             <ArrowBackIcon />
           </ToolButton>
         )}
         <Box sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1 }}>
-          {page === 0 && <TekoMark side={26} />}
+          {page === "conversation" && <TekoMark side={26} />}
           <Typography component="h1" noWrap sx={{ fontWeight: 700, fontSize: "1.0625rem", minWidth: 0 }}>
-            {page === 0 ? "Teko AI" : pages[page].title}
+            {page === "conversation" ? "Teko AI" : pages[page].title}
           </Typography>
         </Box>
         <OfflineIndicator network={state.network} />

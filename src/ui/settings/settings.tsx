@@ -93,26 +93,29 @@ export interface SettingsProps {
   handleBack?: (handler: () => void) => () => void;
 }
 
-/** What the dialog shows of the workspace; a poll of the pending turn changes none of it. */
+/**
+ * What the dialog shows of the workspace; a poll of the pending turn changes none of it. The identity
+ * and the address are read through the dialog's state, and are here so that a change of them draws it.
+ */
 function shownOf(workspace: Workspace) {
-  return [
-    workspace.sessionIdentity?.kind ?? null,
-    workspace.sessionIdentity?.value ?? null,
-    workspace.account?.email ?? null,
-    workspace.accountExpired,
-    workspace.accepted,
-    workspace.language,
-    workspace.fallback,
-    workspace.autoPlayVoice,
-    workspace.exchanges.length > 0 || workspace.pending !== null,
-  ] as const;
+  return {
+    identityKind: workspace.sessionIdentity?.kind ?? null,
+    identityValue: workspace.sessionIdentity?.value ?? null,
+    email: workspace.account?.email ?? null,
+    accountExpired: workspace.accountExpired,
+    accepted: workspace.accepted,
+    language: workspace.language,
+    fallback: workspace.fallback,
+    autoPlayVoice: workspace.autoPlayVoice,
+    hasHistory: workspace.exchanges.length > 0 || workspace.pending !== null,
+  };
 }
 
 /** The dialog "Accès et confidentialité": access, privacy notice, languages, audio, data. */
 export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
   const [state] = useState(() => new SettingsState(workspace, onClose));
   useScreenState(state);
-  const [, , , accountExpired, accepted, language, fallback, autoPlayVoice, hasHistory] = useWorkspace(
+  const { accountExpired, accepted, language, fallback, autoPlayVoice, hasHistory } = useWorkspace(
     workspace,
     shownOf,
   );
