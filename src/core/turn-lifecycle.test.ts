@@ -346,3 +346,69 @@ describe("resuming and resending", () => {
     expect(api.submit).not.toHaveBeenCalled();
   });
 });
+
+describe("the network's return", () => {
+  const offline = () => new PilotException("network");
+  const requestIds = (submit: { mock: { calls: unknown[][] } }) =>
+    submit.mock.calls.map(([, turn]) => (turn as Turn).requestId);
+
+  it("sends a turn whose submission failed for want of network again, under the same request", async () => {
+    const { workspace, api } = await setup();
+    api.submit.mockRejectedValueOnce(offline()).mockRejectedValueOnce(offline());
+    await workspace.start("Bonjour", TurnMode.text, false, null, null);
+    expect(workspace.errorText).toBe("Connexion interrompue. Réessaie quand le réseau revient.");
+    // Once per return: a second failure waits for the next one.
+    await workspace.networkReturned();
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(workspace.pending).not.toBeNull();
+    await workspace.networkReturned();
+    const ids = requestIds(api.submit);
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(1);
+    expect(workspace.pending).toBeNull();
+    expect(workspace.exchanges).toHaveLength(1);
+  });
+
+  it("follows a turn with a receipt again, whatever stopped it", async () => {
+    const { workspace, api } = await setup();
+    api.status.mockRejectedValueOnce(new PilotException("rate_limited"));
+    await workspace.start("Bonjour", TurnMode.text, false, null, null);
+    expect(workspace.pending?.receipt).toBe("receipt-1");
+    await workspace.networkReturned();
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    expect(workspace.exchanges).toHaveLength(1);
+  });
+
+  it.each([
+    ["another failure of the service", () => new PilotException("rate_limited")],
+    ["a malformed reply", () => new RecordTypeError("receipt must be a string")],
+  ])("leaves a turn that was not sent for %s to the user", async (_case, failure) => {
+    const { workspace, api } = await setup();
+    api.submit.mockRejectedValueOnce(offline()).mockRejectedValueOnce(failure());
+    await workspace.start("Bonjour", TurnMode.text, false, null, null);
+    await workspace.resume();
+    await workspace.networkReturned();
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(workspace.pending?.receipt).toBeNull();
+  });
+
+  it("sends nothing more while a submission is under way, and writes nothing of the failure", async () => {
+    const { workspace, store, api } = await setup();
+    api.submit.mockRejectedValueOnce(offline()).mockReturnValueOnce(new Promise(() => undefined));
+    await workspace.start("Bonjour", TurnMode.text, false, null, null);
+    // What the failure was is known to this run of the app only: the file holds the turn as before.
+    expect(Object.keys(store.document!)).toEqual([
+      "language",
+      "fallback",
+      "autoPlayVoice",
+      "privacyVersion",
+      "pending",
+      "exchanges",
+    ]);
+    expect(Object.keys(store.document!.pending as object)).toEqual(["turn"]);
+    void workspace.networkReturned();
+    await vi.waitFor(() => expect(api.submit).toHaveBeenCalledTimes(2));
+    await workspace.networkReturned();
+    expect(api.submit).toHaveBeenCalledTimes(2);
+  });
+});

@@ -80,6 +80,11 @@ export interface TurnWrites {
  */
 export class TurnLifecycle {
   private _pollGeneration = 0;
+  /**
+   * The pending turn whose last submission failed for want of network, so that the network's return
+   * sends it again. In memory only: after a restart such a turn waits for the user, as before.
+   */
+  private _unsentOffline: PendingTurn | null = null;
 
   constructor(
     private readonly host: TurnHost,
@@ -133,6 +138,19 @@ export class TurnLifecycle {
         this.hooks.changed();
       }
     }
+  }
+
+  /**
+   * The network came back: a turn that the service holds is followed again, and one whose submission
+   * failed for want of network is submitted again under the same request identifier, as "Reprendre"
+   * would. Any other turn without a receipt stays for the user to resume.
+   */
+  networkReturned(): Promise<void> {
+    const pending = this.host.pending;
+    if (pending === null || (pending.receipt === null && pending !== this._unsentOffline)) {
+      return Promise.resolve();
+    }
+    return this.resume();
   }
 
   /** Replaces the pending turn by the same content under a new request identifier, and sends it. */
@@ -272,6 +290,9 @@ export class TurnLifecycle {
       }
       return;
     }
+    const pending = this.host.pending;
+    const offline = error instanceof PilotException && error.error === "network";
+    this._unsentOffline = offline && pending !== null && pending.receipt === null ? pending : null;
     const needsPass = error instanceof PilotException && passErrors.includes(error.error);
     // A failure that is neither the service's nor a malformed reply is, in a run, a failed save.
     this.hooks.runFailed(

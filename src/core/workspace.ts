@@ -336,6 +336,15 @@ export class Workspace {
     return this._turns.resume();
   }
 
+  /**
+   * The network came back: the pending turn is followed again when the service holds it, and sent
+   * again (the same request) when its last submission failed for want of network.
+   */
+  networkReturned(): Promise<void> {
+    if (!this._loaded) return Promise.resolve();
+    return this._turns.networkReturned();
+  }
+
   /** Replaces the pending turn by the same content under a new request identifier, and sends it. */
   resend(): Promise<void> {
     return this._turns.resend();

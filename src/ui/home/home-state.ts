@@ -178,9 +178,10 @@ export class HomeState extends ScreenState {
       this.workspace.addListener(this._observeWorkspace);
       this._unsubscribe = [
         this._ports.lifecycle.subscribe((state) => this._lifecycleChanged(state)),
-        // The network coming back is like the app coming back: a turn with a receipt is followed again.
+        // The network coming back: a turn with a receipt is followed again, as when the app comes
+        // back, and one that could not be sent for want of network goes by itself.
         this._ports.network.subscribe((online) => {
-          if (online) this._resumePending();
+          if (online) void this.workspace.networkReturned();
         }),
         this._ports.keyboard.subscribe(() => this._rebuild()),
       ];

@@ -280,6 +280,25 @@ describe("Home and the app lifecycle", () => {
   });
 });
 
+describe("Home and the network", () => {
+  it("sends a question that could not go for want of network by itself when the network returns", async () => {
+    const { state, api, ports, workspace } = setup({ pending: pendingTurn(null) });
+    api.submit.mockRejectedValueOnce(new PilotException("network"));
+    renderHome(state);
+    await waitFor(() => expect(workspace.errorText).not.toBeNull());
+    await waitFor(() => expect(workspace.polling).toBe(false));
+    api.submit.mockReturnValue(new Promise(() => undefined));
+    act(() => ports.network.set(false));
+    act(() => ports.network.set(true));
+    await waitFor(() => expect(api.submit).toHaveBeenCalledTimes(2));
+    const requestIds = api.submit.mock.calls.map(([, turn]) => (turn as Turn).requestId);
+    expect(requestIds).toEqual([
+      "0b7e5b6e-0000-4000-8000-000000000001",
+      "0b7e5b6e-0000-4000-8000-000000000001",
+    ]);
+  });
+});
+
 describe("Home in development mode", () => {
   it("starts loading once, survives the simulated remount, and disposes the workspace on unmount", async () => {
     const { workspace } = setup();
