@@ -9,6 +9,7 @@ import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
+import { ask, cardMessage, turnRequestIds } from "./support/turns";
 import { openSettings, signInWithPilotCode } from "./support/settings";
 
 let session: AppSession | null = null;
@@ -129,6 +130,23 @@ describe("the app with no network", () => {
     await context.setOffline(false);
     // No "Reprendre" is tapped: the return of the network resumes the turn.
     await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+  });
+
+  it("sends a question asked without network by itself when the network returns", async () => {
+    session = await openApp();
+    const { page, context } = session;
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    await signInWithPilotCode(page);
+    await context.setOffline(true);
+    session.expectConsoleError(failedRequest("ERR_INTERNET_DISCONNECTED", "/v1/"));
+    await ask(page, "Et sans réseau ?");
+    await cardMessage(page, "Connexion interrompue. Réessaie quand le réseau revient.").waitFor({
+      timeout: 30_000,
+    });
+    await context.setOffline(false);
+    // No "Reprendre" is tapped: the turn goes under the request identifier it was first given.
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    expect(turnRequestIds(await control.requests())).toHaveLength(1);
   });
 });
 
