@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// Browser tests: Playwright drives Debian's Chromium against the local service, which the global
-// setup starts once with the built app. Files run one after another because they share that service.
+// Browser tests: Playwright drives Debian's Chromium against the local service with the built app.
+// Each file starts a service of its own (e2e/support/setup.ts), so files run side by side. The limits
+// are there to end a test that hangs: a loaded machine must never reach them.
 export default defineConfig({
   test: {
     name: "e2e",
@@ -9,9 +10,9 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.test.ts"],
     globalSetup: ["e2e/support/global-setup.ts"],
     setupFiles: ["e2e/support/setup.ts"],
-    fileParallelism: false,
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
-    teardownTimeout: 30_000,
+    testTimeout: 600_000,
+    hookTimeout: 300_000,
+    teardownTimeout: 60_000,
+    expect: { poll: { timeout: 90_000 } },
   },
 });

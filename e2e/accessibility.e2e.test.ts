@@ -1,15 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import { openApp, type AppSession } from "./support/browser";
 import { openSettings, signInWithAccount, signInWithPilotCode } from "./support/settings";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 async function openMenu(page: Page) {
   await page.getByRole("button", { name: "Ouvrir le menu" }).click();

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { artifact } from "../local-service/artifacts";
 import { AnswerArtifact, LessonArtifact } from "../src/service/artifacts";
 import { lessonHtml } from "../src/ui/answer/lesson-html";
@@ -9,11 +9,6 @@ import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 const answerHeading = "Réponse de démonstration";
 
@@ -26,9 +21,7 @@ async function signedIn(): Promise<Page> {
 async function ask(page: Page, question: string, count: number) {
   await page.getByRole("textbox", { name: "Message" }).fill(question);
   await page.getByRole("button", { name: "Envoyer" }).click();
-  await expect
-    .poll(() => page.getByRole("heading", { name: answerHeading }).count(), { timeout: 20_000 })
-    .toBe(count);
+  await expect.poll(() => page.getByRole("heading", { name: answerHeading }).count()).toBe(count);
 }
 
 const artifactPage = (page: Page) => page.getByRole("dialog");

@@ -1,19 +1,12 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
 
 let session: AppSession | null = null;
-
-beforeEach(() => control.reset());
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 async function signedIn(): Promise<Page> {
   session = await openSignedIn();

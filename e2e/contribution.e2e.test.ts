@@ -1,26 +1,20 @@
 import AxeBuilder from "@axe-core/playwright";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { inject } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { openSettings, signInWithPilotCode } from "./support/settings";
 import { doubleTextSize } from "./support/text-size";
+import { pointerOffTooltips } from "./support/layout";
+import { demo, serviceUrl } from "./support/service";
 
 /** Speech that the fake microphone plays, over and over. */
 const speech = resolve("e2e/fixtures/speech-fr-16k.wav");
 
 let session: AppSession | null = null;
-
-beforeEach(() => control.reset());
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 async function opened(signIn = true): Promise<Page> {
   session = await openApp({ fakeAudioFile: speech });
@@ -38,8 +32,8 @@ async function showContributions(page: Page) {
 
 /** The contributions the local service holds for the demo pilot code. */
 async function held(): Promise<Array<Record<string, unknown>>> {
-  const response = await fetch(new URL("v1/contributions", inject("serviceUrl")), {
-    headers: { Authorization: `Bearer ${inject("demo").pilotCode}` },
+  const response = await fetch(new URL("v1/contributions", serviceUrl()), {
+    headers: { Authorization: `Bearer ${demo().pilotCode}` },
   });
   return ((await response.json()) as { items: Array<Record<string, unknown>> }).items;
 }
@@ -49,7 +43,7 @@ async function recordSentence(page: Page) {
   await page.getByRole("button", { name: "Enregistrer la voix" }).click();
   const stop = page.getByRole("button", { name: "Arrêter l’enregistrement" });
   await stop.waitFor();
-  await page.getByText("2s / 20s").waitFor({ timeout: 10_000 });
+  await page.getByText("2s / 20s").waitFor();
   await stop.click();
   await page.getByLabel("Mots réellement prononcés").waitFor();
 }
@@ -110,12 +104,13 @@ describe("the contribution page", () => {
 
   it("offers the last voice note with its corrected transcript", async () => {
     const page = await opened();
-    await page.getByRole("button", { name: "Enregistrer la voix" }).click();
+    await page.getByRole("button", { name: "Enregistrer la voix" }).tap();
     const stop = page.getByRole("button", { name: /Arrêter l’enregistrement/ });
-    await page.getByText("2s / 20s").waitFor({ timeout: 10_000 });
-    await stop.click();
+    await page.getByText("2s / 20s").waitFor();
+    await stop.tap();
+    await pointerOffTooltips(page);
     await page.getByRole("button", { name: "Envoyer" }).click();
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
     await showContributions(page);
     await page.getByRole("button", { name: "Relire ma dernière note" }).click();
     await review(page, "  Bonjour, comment vas-tu ?  ");

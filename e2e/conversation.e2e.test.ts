@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
@@ -8,13 +8,6 @@ import { openSignedIn } from "./support/settings";
 import { doubleTextSize } from "./support/text-size";
 
 let session: AppSession | null = null;
-
-beforeEach(() => control.reset());
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
 const send = (page: Page) => page.getByRole("button", { name: "Envoyer" });
@@ -65,7 +58,7 @@ describe("a conversation with the local service", () => {
     await page.getByRole("button", { name: "Annuler" }).waitFor();
     await page.getByText("L’assistant prépare sa réponse…").waitFor();
     await screenshot(page, "conversation-pending");
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
     await page.getByRole("button", { name: "Sources (1)" }).waitFor();
     await expect.poll(() => page.getByRole("button", { name: "Annuler" }).count()).toBe(0);
     await screenshot(page, "conversation-answer");
@@ -137,7 +130,7 @@ describe("a conversation with the local service", () => {
     // The browser also logs a refusal of the service as a failed load.
     if ("status" in reply) session!.expectConsoleError(failedRequest(String(reply.status), reply.path));
     await ask(page, "Une question ?");
-    await page.getByText(message).waitFor({ timeout: 20_000 });
+    await page.getByText(message).waitFor();
     const shown = await pendingCard(page).getByRole("button").allInnerTexts();
     expect(shown).toEqual(buttons);
   });
@@ -156,7 +149,7 @@ describe("a conversation with the local service", () => {
     await ask(page, "Survivre au rechargement ?");
     await page.getByText("En attente du serveur…").waitFor();
     await page.reload();
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
   });
 
   it("«Corriger la transcription» puts the transcript back into the composer", async () => {

@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import process from "node:process";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { openSettings, signInWithPilotCode } from "./support/settings";
@@ -12,13 +12,6 @@ import { probeStoredState, storedState, writeStateFile } from "./support/state-f
 // delays after the act that starts the save. At the next open the state file (read by the page before
 // the app runs) must be the old document or the new one, the app must start without an error, and a
 // history must never show, nor stay on the device, without the credential it was made under.
-
-const open = new Set<AppSession>();
-
-afterEach(async () => {
-  await Promise.all([...open].map((session) => session.close()));
-  open.clear();
-});
 
 const consent = "J’accepte le traitement de mes demandes.";
 const autoplay = "Lire automatiquement les réponses vocales";
@@ -60,7 +53,6 @@ const earlierState = {
 /** Opens the app signed in with the demo pilot code, on the earlier visit's history. */
 async function openOnEarlierHistory(): Promise<AppSession> {
   const session = await openApp();
-  open.add(session);
   const { page } = session;
   await signInWithPilotCode(page);
   await writeStateFile(page, earlierState);
@@ -120,7 +112,6 @@ async function endAndReopen(session: AppSession, how: Ending, delayMs: number, a
   const acted = act?.catch(() => undefined);
   // The moment of the end is what these tests vary, not something they wait for.
   await new Promise((done) => setTimeout(done, delayMs));
-  open.delete(session);
   if (how === "killed") {
     // Playwright must have seen the browser go before the profile is opened again.
     const gone = new Promise((done) => session.context.once("close", done));
@@ -129,11 +120,12 @@ async function endAndReopen(session: AppSession, how: Ending, delayMs: number, a
   }
   const reopened = await session.restart({ prepare: probeStoredState });
   await acted;
-  open.add(reopened);
   const { state } = await storedState(reopened.page);
   return {
     page: reopened.page,
     pageErrors: reopened.pageErrors,
+    /** Ends the trial's browser at once, so that the trials of a test do not pile browsers up. */
+    close: () => reopened.close(),
     document: state === null ? null : (JSON.parse(state) as StateDocument),
   };
 }
@@ -165,112 +157,98 @@ async function atEachDelay(delays: number[], trial: (how: Ending, delayMs: numbe
 const questions = (document: StateDocument) => document.exchanges.map((exchange) => exchange.question);
 
 describe("the browser closed during a save", () => {
-  it(
-    "while a turn's answer arrives: the turn is still pending or answered",
-    { timeout: 120_000 },
-    async () => {
-      await control.script({
-        method: "GET",
-        path: "/v1/turns/*",
-        times: 100,
-        body: { status: "completed", result: { text: "Réponse enregistrée.", language: "fr", sources: [] } },
-      });
-      await atEachDelay([0, 5, 10, 20, 40, 80], async (how, delayMs) => {
-        const trial = `${how} ${delayMs} ms after the answer arrived`;
-        const session = await openOnEarlierHistory();
-        const { page } = session;
-        const question = `Une réponse coupée (${how}, ${delayMs} ms) ?`;
-        const answered = page.waitForResponse(
-          (response) =>
-            response.request().method() === "GET" &&
-            /^\/v1\/turns\/[^/]+$/u.test(new URL(response.url()).pathname),
-        );
-        await page.getByRole("textbox", { name: "Message" }).fill(question);
-        await page.getByRole("button", { name: "Envoyer" }).click();
-        await answered;
-        const reopened = await endAndReopen(session, how, delayMs);
+  it("while a turn's answer arrives: the turn is still pending or answered", async () => {
+    await control.script({
+      method: "GET",
+      path: "/v1/turns/*",
+      times: 100,
+      body: { status: "completed", result: { text: "Réponse enregistrée.", language: "fr", sources: [] } },
+    });
+    await atEachDelay([0, 5, 10, 20, 40, 80], async (how, delayMs) => {
+      const trial = `${how} ${delayMs} ms after the answer arrived`;
+      const session = await openOnEarlierHistory();
+      const { page } = session;
+      const question = `Une réponse coupée (${how}, ${delayMs} ms) ?`;
+      const answered = page.waitForResponse(
+        (response) =>
+          response.request().method() === "GET" &&
+          /^\/v1\/turns\/[^/]+$/u.test(new URL(response.url()).pathname),
+      );
+      await page.getByRole("textbox", { name: "Message" }).fill(question);
+      await page.getByRole("button", { name: "Envoyer" }).click();
+      await answered;
+      const reopened = await endAndReopen(session, how, delayMs);
 
-        const document = reopened.document!;
-        const pending = document.pending?.turn.text === question && questions(document)[0] !== question;
-        const answeredAlready = document.pending === null && questions(document)[0] === question;
-        expect({ pending, answeredAlready }, trial).not.toEqual({ pending: false, answeredAlready: false });
-        // Either way the question comes back, waiting for its answer or answered.
-        await reopened.page.getByText(question).first().waitFor();
-        await expectCleanStart(reopened.page, reopened.pageErrors, trial);
-      });
-    },
-  );
+      const document = reopened.document!;
+      const pending = document.pending?.turn.text === question && questions(document)[0] !== question;
+      const answeredAlready = document.pending === null && questions(document)[0] === question;
+      expect({ pending, answeredAlready }, trial).not.toEqual({ pending: false, answeredAlready: false });
+      // Either way the question comes back, waiting for its answer or answered.
+      await reopened.page.getByText(question).first().waitFor();
+      await expectCleanStart(reopened.page, reopened.pageErrors, trial);
+      await reopened.close();
+    });
+  });
 
-  it(
-    "while a question with a photo is stored: it is stored whole or not at all",
-    { timeout: 120_000 },
-    async () => {
-      await atEachDelay([0, 25, 50, 100, 150, 250], async (how, delayMs) => {
-        const trial = `${how} ${delayMs} ms after sending`;
-        const session = await openOnEarlierHistory();
-        const { page } = session;
-        const question = `Que montre cette photo (${how}, ${delayMs} ms) ?`;
-        await page.getByRole("button", { name: "Photo et mode de demande" }).click();
-        await page.getByRole("menuitem", { name: "Ajouter une photo" }).click();
-        const chooser = page.waitForEvent("filechooser");
-        await page.getByRole("button", { name: "Choisir dans la galerie" }).click();
-        await (await chooser).setFiles(resolve("e2e/fixtures", "rotated-4000x3000.jpg"));
-        await page.getByText("Photo jointe").waitFor();
-        await page.getByRole("textbox", { name: "Message" }).fill(question);
-        const sending = page.getByRole("button", { name: "Envoyer" }).click();
-        const reopened = await endAndReopen(session, how, delayMs, sending);
+  it("while a question with a photo is stored: it is stored whole or not at all", async () => {
+    await atEachDelay([0, 25, 50, 100, 150, 250], async (how, delayMs) => {
+      const trial = `${how} ${delayMs} ms after sending`;
+      const session = await openOnEarlierHistory();
+      const { page } = session;
+      const question = `Que montre cette photo (${how}, ${delayMs} ms) ?`;
+      await page.getByRole("button", { name: "Ajouter une photo" }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Choisir dans la galerie" }).click();
+      await (await chooser).setFiles(resolve("e2e/fixtures", "rotated-4000x3000.jpg"));
+      await page.getByText("Photo jointe").waitFor();
+      await page.getByRole("textbox", { name: "Message" }).fill(question);
+      const sending = page.getByRole("button", { name: "Envoyer" }).click();
+      const reopened = await endAndReopen(session, how, delayMs, sending);
 
-        const document = reopened.document!;
-        expect(questions(document), trial).toEqual(
-          earlierState.exchanges.map((exchange) => exchange.question),
-        );
-        if (document.pending !== null) {
-          expect(document.pending.turn.text, trial).toBe(question);
-          expect(document.pending.turn.image?.data.length ?? 0, trial).toBeGreaterThan(10_000);
-        }
-        await reopened.page.getByText(earlier(0)).waitFor();
-        // The question shows again exactly when it was stored.
-        if (document.pending !== null) await reopened.page.getByText(question).first().waitFor();
-        else expect(await reopened.page.getByText(question).count(), trial).toBe(0);
-        await expectCleanStart(reopened.page, reopened.pageErrors, trial);
-      });
-    },
-  );
+      const document = reopened.document!;
+      expect(questions(document), trial).toEqual(earlierState.exchanges.map((exchange) => exchange.question));
+      if (document.pending !== null) {
+        expect(document.pending.turn.text, trial).toBe(question);
+        expect(document.pending.turn.image?.data.length ?? 0, trial).toBeGreaterThan(10_000);
+      }
+      await reopened.page.getByText(earlier(0)).waitFor();
+      // The question shows again exactly when it was stored.
+      if (document.pending !== null) await reopened.page.getByText(question).first().waitFor();
+      else expect(await reopened.page.getByText(question).count(), trial).toBe(0);
+      await expectCleanStart(reopened.page, reopened.pageErrors, trial);
+      await reopened.close();
+    });
+  });
 
-  it(
-    "while a setting is stored: the old value or the new one, with the history intact",
-    { timeout: 120_000 },
-    async () => {
-      await atEachDelay([0, 25, 50, 75, 100, 150, 250], async (how, delayMs) => {
-        const trial = `${how} ${delayMs} ms after the switch`;
-        const session = await openOnEarlierHistory();
-        const { page } = session;
-        await openSettings(page);
-        const switching = page
-          .getByRole("switch", { name: autoplay })
-          .or(page.getByRole("checkbox", { name: autoplay }))
-          .uncheck();
-        const reopened = await endAndReopen(session, how, delayMs, switching);
+  it("while a setting is stored: the old value or the new one, with the history intact", async () => {
+    await atEachDelay([0, 25, 50, 75, 100, 150, 250], async (how, delayMs) => {
+      const trial = `${how} ${delayMs} ms after the switch`;
+      const session = await openOnEarlierHistory();
+      const { page } = session;
+      await openSettings(page);
+      const switching = page
+        .getByRole("switch", { name: autoplay })
+        .or(page.getByRole("checkbox", { name: autoplay }))
+        .uncheck();
+      const reopened = await endAndReopen(session, how, delayMs, switching);
 
-        const document = reopened.document!;
-        expect([true, false], trial).toContain(document.autoPlayVoice);
-        expect(questions(document), trial).toEqual(
-          earlierState.exchanges.map((exchange) => exchange.question),
-        );
-        await reopened.page.getByText(earlier(0)).waitFor();
-        await openSettings(reopened.page);
-        const shown = reopened.page
-          .getByRole("switch", { name: autoplay })
-          .or(reopened.page.getByRole("checkbox", { name: autoplay }));
-        expect(await shown.isChecked(), trial).toBe(document.autoPlayVoice);
-        await expectCleanStart(reopened.page, reopened.pageErrors, trial);
-      });
-    },
-  );
+      const document = reopened.document!;
+      expect([true, false], trial).toContain(document.autoPlayVoice);
+      expect(questions(document), trial).toEqual(earlierState.exchanges.map((exchange) => exchange.question));
+      await reopened.page.getByText(earlier(0)).waitFor();
+      await openSettings(reopened.page);
+      const shown = reopened.page
+        .getByRole("switch", { name: autoplay })
+        .or(reopened.page.getByRole("checkbox", { name: autoplay }));
+      expect(await shown.isChecked(), trial).toBe(document.autoPlayVoice);
+      await expectCleanStart(reopened.page, reopened.pageErrors, trial);
+      await reopened.close();
+    });
+  });
 });
 
 describe("the browser closed during a sign-out", () => {
-  it("never leaves the history or the consent behind the credential", { timeout: 120_000 }, async () => {
+  it("never leaves the history or the consent behind the credential", async () => {
     const untouched = { signedIn: true, consentAsked: false, historyShown: true };
     const clearedFirst = { signedIn: true, consentAsked: true, historyShown: false };
     const signedOut = { signedIn: false, consentAsked: true, historyShown: false };
@@ -288,6 +266,12 @@ describe("the browser closed during a sign-out", () => {
       expect({ kept, cleared }, trial).not.toEqual({ kept: false, cleared: false });
 
       const { page } = reopened;
+      // The app has shown what it kept (the history, or the welcome of an empty one) before it is read.
+      await page
+        .getByText(earlier(0))
+        .or(page.getByRole("heading", { name: "Comment puis-je t’aider ?" }))
+        .first()
+        .waitFor();
       await openSettings(page);
       const shown = {
         signedIn: (await page.getByText("Accès pilote activé").count()) > 0,
@@ -299,6 +283,7 @@ describe("the browser closed during a sign-out", () => {
       expect(shown.historyShown, trial).toBe(kept);
       if (kept) expect(shown.signedIn, trial).toBe(true);
       await expectCleanStart(page, reopened.pageErrors, trial);
+      await reopened.close();
     });
   });
 });

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openApp, type AppSession, type OpenOptions } from "./support/browser";
 import { control, type ScriptedReply } from "./support/control";
 import { signInWithAccount, signInWithPilotCode } from "./support/settings";
@@ -13,6 +13,7 @@ import {
   turnRequestIds,
   turnSubmissions,
 } from "./support/turns";
+import { demo } from "./support/service";
 
 // Faults of the network and of the service while a turn is in flight. Every case checks the same
 // three things: the user reads the message meant for that failure, the pending turn and the history
@@ -31,11 +32,6 @@ const question = "Et malgré la panne ?";
 const demoAnswer = "Réponse de démonstration";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 /** Opens the app signed in with the pilot code, with one answered exchange already in the history. */
 async function withHistory(options: OpenOptions = {}): Promise<Page> {
@@ -68,7 +64,7 @@ async function showPage(page: Page, entry: "Conversation" | "Contribuer"): Promi
 async function restartAndAnswer(): Promise<Page> {
   session = await session!.restart();
   const { page } = session;
-  await page.getByRole("heading", { name: demoAnswer }).waitFor({ timeout: 30_000 });
+  await page.getByRole("heading", { name: demoAnswer }).waitFor();
   await pendingCard(page).waitFor({ state: "detached" });
   await page.getByText(earlierAnswer).waitFor();
   return page;
@@ -98,7 +94,7 @@ describe("a turn in flight when the network fails", () => {
       // The network coming back resumes a turn that has its receipt, without any tap.
       recover: async () => {
         await session!.context.setOffline(false);
-        await session!.page.getByRole("heading", { name: demoAnswer }).waitFor({ timeout: 30_000 });
+        await session!.page.getByRole("heading", { name: demoAnswer }).waitFor();
       },
     },
     {
@@ -128,7 +124,7 @@ describe("a turn in flight when the network fails", () => {
     // The service takes the turn in only after the app has given up: the receipt never reaches it.
     await control.script({ method: "POST", path: "/v1/turns", delayMs: 3000 });
     await ask(page, question);
-    await expect.poll(async () => (await turnsSent()).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await turnsSent()).length).toBe(2);
     await page.clock.fastForward(21_000);
     await expectTurnKept(page, networkMessage);
     // Never confirmed, so not followed by itself: the card offers to try again.
@@ -149,14 +145,12 @@ describe("a turn in flight when the network fails", () => {
     await cardMessage(page, "En attente du serveur…").waitFor();
     await control.script({ method: "GET", path: "/v1/turns/*", fault: "stall" });
     await expect
-      .poll(async () => (await control.requests()).some((r) => r.scripted && r.status === null), {
-        timeout: 10_000,
-      })
+      .poll(async () => (await control.requests()).some((r) => r.scripted && r.status === null))
       .toBe(true);
     await page.clock.fastForward(21_000);
     await expectTurnKept(page, networkMessage);
     await pendingCard(page).getByRole("button", { name: "Reprendre" }).click();
-    await page.getByRole("heading", { name: demoAnswer }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: demoAnswer }).waitFor();
     expect(unexpectedErrors(null)).toEqual([]);
 
     const log = await control.requests();
@@ -210,7 +204,7 @@ describe("an upload refused as too large", () => {
     await ask(page, question);
     await expectTurnKept(page, tooLargeMessage);
     await pendingCard(page).getByRole("button", { name: "Reprendre" }).click();
-    await page.getByRole("heading", { name: demoAnswer }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: demoAnswer }).waitFor();
     expect(unexpectedErrors(/status of 413/)).toEqual([]);
 
     const log = await control.requests();
@@ -233,7 +227,7 @@ describe("an upload refused as too large", () => {
     await showPage(page, "Contribuer");
     await page.getByRole("button", { name: "Enregistrer une phrase" }).click();
     await page.getByRole("button", { name: "Enregistrer la voix" }).click();
-    await page.getByText("2s / 20s").waitFor({ timeout: 10_000 });
+    await page.getByText("2s / 20s").waitFor();
     await page.getByRole("button", { name: "Arrêter l’enregistrement" }).click();
     await page.getByLabel("Mots réellement prononcés").fill("Mbolo");
     await control.script({ method: "PUT", path: "/v1/contributions/*", status: 413 });
@@ -289,11 +283,7 @@ describe("an e-mail account whose access is refused", () => {
     );
     await showPage(page, "Contribuer");
     await page.getByRole("button", { name: "Réglages" }).click();
-    await expect
-      .poll(async () => (await control.requests()).filter((r) => r.status === 401).length, {
-        timeout: 15_000,
-      })
-      .toBe(3);
+    await expect.poll(async () => (await control.requests()).filter((r) => r.status === 401).length).toBe(3);
   }
 
   const refreshes = async () => (await control.requests()).filter((r) => r.path === "/v1/session/refresh");
@@ -306,7 +296,7 @@ describe("an e-mail account whose access is refused", () => {
     await page.getByRole("button", { name: "Fermer" }).click();
     await page.getByText("Tu n’as encore rien partagé.").waitFor();
     await showPage(page, "Conversation");
-    await page.getByRole("heading", { name: demoAnswer }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: demoAnswer }).waitFor();
     await page.getByText(earlierAnswer).waitFor();
     expect(await page.getByText("Reconnecte-toi à ton compte dans les réglages.").count()).toBe(0);
 
@@ -328,7 +318,7 @@ describe("an e-mail account whose access is refused", () => {
     // Every call that waited for the one refresh fails as it did; none signs the account out.
     const dialog = page.getByRole("dialog");
     await dialog.getByText(networkMessage).waitFor();
-    await dialog.getByText(inject("demo").email, { exact: true }).waitFor();
+    await dialog.getByText(demo().email, { exact: true }).waitFor();
     await page.getByRole("button", { name: "Fermer" }).click();
     // The contribution page below says it too, in place of its list.
     await page.getByRole("alert").filter({ hasText: networkMessage }).waitFor();

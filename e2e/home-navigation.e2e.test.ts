@@ -1,14 +1,9 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
 import { screenshot } from "./support/screenshot";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 const title = (page: Page) => page.getByRole("heading", { level: 1 }).innerText();
 

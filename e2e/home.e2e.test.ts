@@ -1,13 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { screenshot } from "./support/screenshot";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 describe("first screen", () => {
   it("shows the title and the decorative logo at phone size", async () => {

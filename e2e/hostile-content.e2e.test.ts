@@ -1,10 +1,11 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hostileTexts, hostileUrls, witness } from "./fixtures/hostile-corpus";
 import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { injectedInto, watchForEscapes } from "./support/inertness";
 import { signInWithPilotCode } from "./support/settings";
+import { serviceUrl } from "./support/service";
 
 // Whatever the service, a packaged card or a picked file says is shown as text: no script runs, no
 // element is injected, nothing navigates. Each place below puts the whole corpus where the user sees
@@ -12,11 +13,6 @@ import { signInWithPilotCode } from "./support/settings";
 // would have done. The session itself fails on any policy violation or uncaught error when it closes.
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 const corpusSize = hostileTexts.length;
 /** The corpus from `offset` on, `count` long, starting again at its head when it runs out. */
@@ -98,7 +94,7 @@ async function ask(page: Page, question: string) {
 /** Waits until `where` shows each of `shown` as it was written. */
 async function showsLiterally(where: Locator, shown: readonly string[]) {
   await where.first().waitFor();
-  await expect.poll(() => where.first().innerText(), { timeout: 20_000 }).toContain(shown[0]);
+  await expect.poll(() => where.first().innerText()).toContain(shown[0]);
   const text = await where.first().innerText();
   expect(shown.filter((item) => !text.includes(item.trim()))).toEqual([]);
 }
@@ -139,7 +135,7 @@ const places: Place[] = [
       await ask(page, hostileTexts[0]);
       await showsLiterally(page.getByRole("region", { name: "Demande en cours" }), hostileTexts);
       await inert("pending card");
-      await page.getByText(`Réponse en ${witness}`, { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText(`Réponse en ${witness}`, { exact: true }).waitFor();
       await showsLiterally(screen(page), [
         ...hostileTexts,
         `Transcription · ${hostileTexts.join(" ")}`,
@@ -280,7 +276,7 @@ const places: Place[] = [
       }
       await inert("file chips");
       await page.getByRole("button", { name: "Envoyer" }).click();
-      await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 20_000 });
+      await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
       await showsLiterally(
         screen(page),
         names.map((name) => `Fichier ${name}`),
@@ -346,7 +342,7 @@ describe("hostile content renders inert", () => {
     session = await openApp({ permissions: ["microphone", "clipboard-read", "clipboard-write"], prepare });
     await session.page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
     await signInWithPilotCode(session.page);
-    const watch = watchForEscapes(session.context, new URL(inject("serviceUrl")).origin);
+    const watch = watchForEscapes(session.context, new URL(serviceUrl()).origin);
     const page = session.page;
     try {
       await show(session, {

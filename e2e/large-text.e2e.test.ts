@@ -1,17 +1,13 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
 import { layoutFaults, linesOf, offCentre, splitWords, transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { openSettings, signInWithAccount, signInWithPilotCode } from "./support/settings";
 import { doubleTextSize, doubledText } from "./support/text-size";
+import { demo } from "./support/service";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 const settingsDialog = (page: Page) => page.getByRole("dialog", { name: "Accès et confidentialité" });
 
@@ -87,7 +83,7 @@ for (const way of doubledText)
       // Long words wrap whole: no lone ")" under the pass's name, no address cut inside a word.
       const label = (await card.getAttribute("aria-label")) ?? "";
       expect.soft(await splitWords(card.getByText(label, { exact: true }))).toEqual([]);
-      const [local, domain] = inject("demo").email.split("@");
+      const [local, domain] = demo().email.split("@");
       for (const part of [`${local}@`, domain]) expect.soft(await linesOf(dialog, part), part).toBe(1);
 
       const autoplay = page.getByText("Lire automatiquement les réponses vocales");

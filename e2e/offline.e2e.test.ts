@@ -3,7 +3,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { startLocalService, type LocalService } from "../local-service/server";
 import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
@@ -16,9 +16,8 @@ let session: AppSession | null = null;
 /** A service of the test's own, over its own copy of the built app, so that it can be stopped or rebuilt. */
 let ownService: { service: LocalService; dir: string } | null = null;
 
-beforeEach(() => control.reset());
-
 afterEach(async () => {
+  // The browser goes before the service it was talking to, which would otherwise show as failed loads.
   await session?.close();
   session = null;
   if (ownService) {
@@ -101,13 +100,13 @@ describe("the app with no network", () => {
 
     await page.getByRole("button", { name: "Checking the microphone" }).click();
     await page.getByRole("button", { name: "Écouter" }).click();
-    await expect.poll(() => playing(page), { timeout: 10_000 }).toEqual(["/assets/fiches/en-microphone.ogg"]);
+    await expect.poll(() => playing(page)).toEqual(["/assets/fiches/en-microphone.ogg"]);
     await page.getByRole("button", { name: "Checking the microphone" }).click();
 
     await page.getByRole("button", { name: "Installing the app" }).click();
     await page.getByRole("button", { name: "Écouter" }).click();
     // The one player now plays the second card: the first sound has stopped.
-    await expect.poll(() => playing(page), { timeout: 10_000 }).toEqual(["/assets/fiches/en-install.ogg"]);
+    await expect.poll(() => playing(page)).toEqual(["/assets/fiches/en-install.ogg"]);
     await screenshot(page, "offline-cards-en");
   });
 
@@ -124,12 +123,10 @@ describe("the app with no network", () => {
 
     await context.setOffline(true);
     session.expectConsoleError(failedRequest("ERR_INTERNET_DISCONNECTED", "/v1/"));
-    await page.getByText("Connexion interrompue. Réessaie quand le réseau revient.").first().waitFor({
-      timeout: 30_000,
-    });
+    await page.getByText("Connexion interrompue. Réessaie quand le réseau revient.").first().waitFor();
     await context.setOffline(false);
     // No "Reprendre" is tapped: the return of the network resumes the turn.
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
   });
 
   it("sends a question asked without network by itself when the network returns", async () => {
@@ -183,7 +180,7 @@ describe("installing and updating", () => {
       if (reopen) await page.reload();
       else await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
       const prompt = page.getByText("Nouvelle version disponible");
-      await prompt.waitFor({ timeout: 20_000 });
+      await prompt.waitFor();
       // Waiting, not taken over: the running version stays until the tap.
       expect(
         await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null),
@@ -227,7 +224,7 @@ describe("the dark colour scheme", () => {
     await signInWithPilotCode(page);
     await page.getByRole("textbox", { name: "Message" }).fill("Une question dans le noir ?");
     await page.getByRole("button", { name: "Envoyer" }).click();
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
     expect(await contrastFaults(page)).toEqual([]);
     await screenshot(page, "dark-conversation");
 

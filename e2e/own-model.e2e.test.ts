@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   completionEvents,
   cut,
@@ -30,11 +30,6 @@ afterAll(async () => {
   await fake?.close();
 });
 
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
-
 const pendingCard = (page: Page) => page.getByRole("region", { name: "Demande en cours" });
 
 describe("a question answered by your own model", () => {
@@ -61,9 +56,9 @@ describe("a question answered by your own model", () => {
     await page.getByRole("textbox", { name: "Message" }).fill("Quand semer le maïs ?");
     await page.getByRole("button", { name: "Envoyer" }).click();
 
-    await pendingCard(page).getByText("Le maïs se sème").waitFor({ timeout: 20_000 });
+    await pendingCard(page).getByText("Le maïs se sème").waitFor();
     release();
-    await page.getByRole("heading", { name: "Semer le maïs" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("heading", { name: "Semer le maïs" }).waitFor();
     await page.getByText("Le maïs se sème au début des pluies.").waitFor();
     await page.getByRole("button", { name: /^Tableau/ }).waitFor();
     expect(await page.getByText("teko-artifacts").count()).toBe(0);

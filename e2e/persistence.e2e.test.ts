@@ -1,15 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { openApp, type AppSession } from "./support/browser";
 import { openSettings, signInWithPilotCode } from "./support/settings";
 import { writeStateFile } from "./support/state-file";
+import { demo } from "./support/service";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 const autoplay = "Lire automatiquement les réponses vocales";
 
@@ -93,6 +89,6 @@ describe("state kept on the device", () => {
       return dumps.join("\n");
     });
     expect(stored.length).toBeGreaterThan(0);
-    expect(stored).not.toContain(inject("demo").pilotCode);
+    expect(stored).not.toContain(demo().pilotCode);
   });
 });

@@ -1,13 +1,8 @@
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 // The helpers the other browser tests lean on: scripted replies reach the page, the log sees them.
 it("scripts the service's replies for the page and logs its requests", async () => {

@@ -1,16 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, inject, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { openSettings, signInWithAccount } from "./support/settings";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
+import { demo } from "./support/service";
 
 let session: AppSession | null = null;
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 /** Widest content that would need a horizontal scroll, in CSS pixels beyond the viewport. */
 function overflow(page: Page, selector: string) {
@@ -67,7 +63,7 @@ describe("settings: access", () => {
     await screenshot(page, "settings-signed-out");
 
     await page.getByRole("button", { name: "Pilote" }).click();
-    await page.getByLabel("Code de pilote").fill(inject("demo").pilotCode);
+    await page.getByLabel("Code de pilote").fill(demo().pilotCode);
     const save = page.getByRole("button", { name: "Enregistrer" });
     expect(await save.isDisabled()).toBe(true);
     await page.getByRole("checkbox", { name: "J’accepte le traitement de mes demandes." }).check();
@@ -137,10 +133,10 @@ describe("settings: access", () => {
   it("keeps the busy bar in view in a scrolled dialog and shows the account from the top", async () => {
     session = await openApp();
     const { page } = session;
-    const demo = inject("demo");
+    const { email, password } = demo();
     await openSettings(page);
-    await page.getByLabel("Adresse e-mail").fill(demo.email);
-    await page.getByLabel("Mot de passe").fill(demo.password);
+    await page.getByLabel("Adresse e-mail").fill(email);
+    await page.getByLabel("Mot de passe").fill(password);
     await page.getByRole("switch").scrollIntoViewIfNeeded();
     await control.script({ method: "POST", path: "/v1/session/login", delayMs: 1500 });
     await page.getByRole("button", { name: "Se connecter" }).click();
@@ -148,7 +144,7 @@ describe("settings: access", () => {
     await busy.waitFor();
     expect(await inView(page, busy)).toBe(true);
 
-    const address = page.getByText(demo.email, { exact: true });
+    const address = page.getByText(email, { exact: true });
     await address.waitFor();
     expect(await inView(page, address)).toBe(true);
   });

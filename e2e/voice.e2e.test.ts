@@ -4,9 +4,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppSession } from "./support/browser";
 import { control } from "./support/control";
+import { pointerOffTooltips } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
 
@@ -15,13 +16,6 @@ const run = promisify(execFile);
 const speech = resolve("e2e/fixtures/speech-fr-16k.wav");
 
 let session: AppSession | null = null;
-
-beforeEach(() => control.reset());
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 /**
  * Counts the clips the page starts playing from memory (answers, notes), not the silent unlock, and
@@ -57,23 +51,35 @@ async function signedIn(): Promise<Page> {
   return session.page;
 }
 
-/** Records a voice note of about `seconds` seconds, counted by the control itself. */
-async function recordNote(page: Page, seconds: number) {
-  await page.getByRole("button", { name: "Enregistrer la voix" }).click();
+/**
+ * Records a voice note until the control has counted `seconds`, and returns the whole seconds it had
+ * counted when the note was stopped.
+ */
+async function recordNote(page: Page, seconds: number): Promise<number> {
+  await page.getByRole("button", { name: "Enregistrer la voix" }).tap();
   const stop = page.getByRole("button", { name: /Arrêter l’enregistrement/ });
   await stop.waitFor();
-  await page.getByText(`${seconds}s / 20s`).waitFor({ timeout: (seconds + 5) * 1000 });
+  await page.getByText(`${seconds}s / 20s`).waitFor();
   await screenshot(page, "voice-recording");
-  await stop.click();
+  // Read and stopped in one step of the page: the count is then the one the clip must match, however
+  // long a busy machine takes between two steps of the test.
+  const counted = await stop.evaluate((button) => {
+    const time = document.getElementById(button.getAttribute("aria-describedby") ?? "")?.textContent;
+    (button as HTMLButtonElement).click();
+    return Number(/^(\d+)s \//.exec(time ?? "")?.[1]);
+  });
   await page.getByText("Note vocale", { exact: true }).waitFor();
+  await pointerOffTooltips(page);
+  return counted;
 }
 
 describe("voice questions", () => {
   it("records an Ogg Opus note that an outside decoder reads, sends it, and plays the answer by itself", async () => {
     const page = await signedIn();
-    await recordNote(page, 3);
+    const counted = await recordNote(page, 3);
+    expect(counted).toBeGreaterThanOrEqual(3);
     await page.getByRole("button", { name: "Envoyer" }).click();
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
 
     const turn = (await control.requests()).find(
       (request) => request.method === "POST" && request.path === "/v1/turns",
@@ -92,15 +98,15 @@ describe("voice questions", () => {
       expect(length).not.toBeNull();
       const seconds = Number(length![1] ?? 0) * 60 + Number(length![2]);
       // The control counts whole seconds; the clip runs a little past the last one counted.
-      expect(seconds).toBeGreaterThan(3 * 0.9);
-      expect(seconds).toBeLessThan(4 * 1.1);
+      expect(seconds).toBeGreaterThan(counted * 0.9);
+      expect(seconds).toBeLessThan((counted + 1) * 1.1);
       await run("opusdec", [file, join(dir, "note.wav")]);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-    await expect.poll(() => plays(page), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => plays(page)).toBe(1);
     // The spoken answer comes as Ogg Opus, which the page's audio element plays.
-    await expect.poll(() => heard(page), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => heard(page)).toBe(1);
   });
 
   it("plays nothing by itself when the drawer was opened before the answer arrived", async () => {
@@ -110,7 +116,7 @@ describe("voice questions", () => {
     await page.getByRole("button", { name: "Ouvrir le menu" }).click();
     await page.getByRole("navigation", { name: "Menu" }).waitFor();
     await page.goBack();
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
     await page.getByRole("button", { name: "Écouter" }).waitFor();
     expect(await plays(page)).toBe(0);
     // The listen button still works.

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { inject } from "vitest";
 import { chromiumArgs, chromiumPath, phone } from "./chromium";
+import { serviceUrl } from "./service";
 
 export interface OpenOptions {
   /** Path (or absolute address) to open; the app's start page by default. */
@@ -13,7 +13,7 @@ export interface OpenOptions {
   permissions?: string[];
   /** A WAV file that the fake microphone plays. */
   fakeAudioFile?: string;
-  /** Address of the service that serves the app; the one the test run started by default. */
+  /** Address of the service that serves the app; the test file's own by default. */
   baseUrl?: string;
   /** Overrides the phone's pixel density. */
   deviceScaleFactor?: number;
@@ -60,7 +60,7 @@ export function failedRequest(failure: string, path: string): RegExp {
 /** The console lines that Chromium writes for a blocked load or a refused Trusted Types sink. */
 const policyLine = /Content Security Policy|Trusted ?Type|TrustedScript|TrustedHTML/i;
 
-/** Sessions opened and not closed yet, so that the run can close (and judge) what a test forgot. */
+/** Sessions opened and not closed yet, so that the rig can close (and judge) them when the test ends. */
 const openSessions = new Set<AppSession>();
 
 /** Reports every `securitypolicyviolation` of every document and frame to the test, before any app code. */
@@ -127,6 +127,12 @@ function failOn(faults: string[]): void {
   }
 }
 
+/**
+ * How long an action or a wait on the page may take before the test fails: far beyond what any
+ * step needs, so that only a step that will never happen reaches it.
+ */
+export const waitLimitMs = 90_000;
+
 /** Opens the app in a new headless Chromium with a phone-sized, touch-capable, French context. */
 export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   return open(options, []);
@@ -144,6 +150,8 @@ async function open(options: OpenOptions, expected: readonly RegExp[]): Promise<
     deviceScaleFactor: options.deviceScaleFactor ?? phone.deviceScaleFactor,
     permissions: options.permissions ?? ["microphone"],
   });
+  // What a test waits for comes when it comes: a busy machine makes it later, never wrong.
+  context.setDefaultTimeout(waitLimitMs);
   const faults = new SessionFaults(expected);
   await context.exposeBinding("__tekoPolicyViolation", ({ frame }, line: string) => {
     faults.cspViolations.push(`${line} in ${frame.url()}`);
@@ -154,7 +162,7 @@ async function open(options: OpenOptions, expected: readonly RegExp[]): Promise<
   context.on("page", (page) => faults.watch(page));
   const page = context.pages()[0] ?? (await context.newPage());
   await options.prepare?.(context);
-  const baseUrl = options.baseUrl ?? inject("serviceUrl");
+  const baseUrl = options.baseUrl ?? serviceUrl();
   await page.goto(new URL(options.path ?? "/", baseUrl).href);
 
   let closed = false;
@@ -187,14 +195,13 @@ async function open(options: OpenOptions, expected: readonly RegExp[]): Promise<
   return session;
 }
 
-/** Closes the sessions that a test left open, and fails on their faults as their own close would. */
-export async function closeLeftOpenSessions(): Promise<void> {
+/**
+ * Closes every session that the test left open, as their own close would: a test may keep its
+ * session to the end and leave closing it to the rig, which still fails on the session's faults.
+ */
+export async function closeOpenSessions(): Promise<void> {
   const left = [...openSessions];
-  const faults: string[] = [];
-  for (const session of left) {
-    faults.push(...session.faults());
-    await session.close().catch(() => {});
-  }
-  if (left.length > 0) faults.unshift(`${left.length} browser session(s) left open by the test`);
+  const faults = left.flatMap((session) => session.faults());
+  await Promise.all(left.map((session) => session.close().catch(() => {})));
   failOn(faults);
 }

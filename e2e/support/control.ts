@@ -1,4 +1,8 @@
-import { inject } from "vitest";
+import type { LoggedRequest } from "../../local-service/control";
+import { controlUrl } from "./service";
+
+/** A `/v1` request as the local service logged it (credentials and passwords masked). */
+export type { LoggedRequest };
 
 /** One scripted reply (or several, with `times`) for the requests that match `method` and `path`. */
 export interface ScriptedReply {
@@ -18,21 +22,8 @@ export interface ScriptedReply {
   fault?: "drop" | "stall";
 }
 
-/** A `/v1` request as the local service logged it (credentials and passwords masked). */
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  /** The JSON body, or null when there was none or it was not JSON. */
-  body: unknown;
-  /** The status of the reply that reached the client; null when none did. */
-  status: number | null;
-  /** True when a scripted reply (or fault) stood in for the service. */
-  scripted: boolean;
-}
-
 async function call(path: string, init?: { method: string; body?: unknown }): Promise<unknown> {
-  const url = new URL(path, inject("controlUrl"));
+  const url = new URL(path, controlUrl());
   const response = await fetch(url, {
     method: init?.method ?? "GET",
     headers: init?.body === undefined ? undefined : { "content-type": "application/json" },

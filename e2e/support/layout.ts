@@ -167,3 +167,15 @@ export function splitWords(root: Locator): Promise<string[]> {
     return split;
   });
 }
+
+/**
+ * Takes the pointer off the controls and waits until no tooltip is shown. A tap leaves Chromium's
+ * pointer where it landed: over the microphone, whose tooltip then covers "Envoyer" beside it.
+ */
+export async function pointerOffTooltips(page: Page): Promise<void> {
+  await page.mouse.move(phoneMiddle.x, phoneMiddle.y);
+  await page.waitForFunction(() => document.querySelector('[role="tooltip"]') === null);
+}
+
+/** The middle of the phone's screen: the conversation, where no control stands. */
+const phoneMiddle = { x: 180, y: 320 };

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { inject } from "vitest";
 import { openApp, type AppSession, type OpenOptions } from "./browser";
+import { demo } from "./service";
 
 const settingsTitle = "Accès et confidentialité";
 const acceptLabel = "J’accepte le traitement de mes demandes.";
@@ -13,20 +13,20 @@ export async function openSettings(page: Page): Promise<void> {
 
 /** Opens the settings dialog and signs in with the demo e-mail account; the dialog stays open. */
 export async function signInWithAccount(page: Page): Promise<void> {
-  const demo = inject("demo");
+  const { email, password } = demo();
   await openSettings(page);
-  await page.getByLabel("Adresse e-mail").fill(demo.email);
-  await page.getByLabel("Mot de passe").fill(demo.password);
+  await page.getByLabel("Adresse e-mail").fill(email);
+  await page.getByLabel("Mot de passe").fill(password);
   await page.getByRole("checkbox", { name: acceptLabel }).check();
   await page.getByRole("button", { name: "Se connecter" }).click();
-  await page.getByText(demo.email, { exact: true }).waitFor();
+  await page.getByText(email, { exact: true }).waitFor();
 }
 
 /** Opens the settings dialog and saves the demo pilot code, which closes the dialog. */
 export async function signInWithPilotCode(page: Page): Promise<void> {
   await openSettings(page);
   await page.getByRole("button", { name: "Pilote" }).click();
-  await page.getByLabel("Code de pilote").fill(inject("demo").pilotCode);
+  await page.getByLabel("Code de pilote").fill(demo().pilotCode);
   await page.getByRole("checkbox", { name: acceptLabel }).check();
   await page.getByRole("button", { name: "Enregistrer" }).click();
   await page.getByRole("dialog").waitFor({ state: "detached" });

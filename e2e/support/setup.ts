@@ -1,13 +1,18 @@
-import { afterEach, beforeEach } from "vitest";
-import { closeLeftOpenSessions } from "./browser";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { closeOpenSessions } from "./browser";
 import { control } from "./control";
+import { startFileService, stopFileService } from "./service";
 
-// The service is shared by the whole run: every test starts without scripted faults or stored data.
+// Each test file has a local service of its own, so that files run side by side.
+beforeAll(startFileService);
+afterAll(stopFileService);
+
+// Every test of the file starts without scripted faults or stored data.
 beforeEach(async () => {
   await control.reset();
 });
 
-// Runs after the test file's own hooks: a session that a test forgot to close is closed and judged here.
+// Runs after the test file's own hooks: every session the test opened is closed and judged here.
 afterEach(async () => {
-  await closeLeftOpenSessions();
+  await closeOpenSessions();
 });
