@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import type { BrowserCommand } from "vitest/node";
+import { chromiumPath } from "./e2e/support/chromium";
 
 /**
  * Opens a new page of the same origin (so the same OPFS and IndexedDB), and calls the exported
@@ -37,16 +38,20 @@ const callAcrossReloads: BrowserCommand<
 const fakeSpeech = fileURLToPath(new URL("./e2e/fixtures/speech-fr-16k.wav", import.meta.url));
 
 // The web implementations of the platform ports, run in Debian's Chromium (nothing is downloaded).
+// The limits only end a test that hangs: a loaded machine must never reach them.
 export default defineConfig({
   test: {
     include: ["src/platform/*.browser.test.ts"],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 30_000 } },
     browser: {
       enabled: true,
       headless: true,
       screenshotFailures: false,
       provider: playwright({
         launchOptions: {
-          executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+          executablePath: chromiumPath(),
           args: [
             "--use-fake-ui-for-media-stream",
             "--use-fake-device-for-media-stream",

@@ -1,6 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+// The suites that try many inputs or kill many writers: a project of their own, so that they can run
+// on their own (`npm run stress`, `--project heavy`) or beside the rest.
+const heavy = ["**/*.fuzz.test.ts", "**/*.crash.test.ts"];
+
+// The limits only end a test that hangs: a loaded machine must never reach them. Heavy tests count
+// their processor time instead (src/test-support/stress.ts).
+const limits = { testTimeout: 60_000, hookTimeout: 60_000, expect: { poll: { timeout: 30_000 } } };
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -16,6 +24,17 @@ export default defineConfig({
             "src/platform/**/*.node.test.ts",
             "local-service/**/*.test.ts",
           ],
+          exclude: heavy,
+          ...limits,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "heavy",
+          environment: "node",
+          include: heavy,
+          ...limits,
         },
       },
       {
@@ -25,6 +44,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/app/**/*.test.tsx", "src/ui/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test-setup.ts"],
+          ...limits,
         },
       },
     ],

@@ -23,7 +23,14 @@ async function closedAddress(): Promise<string> {
 let fake: FakeModelServer;
 let service: LocalService;
 let withoutRecogniser: LocalService;
+/** Gives up on a stream that stalls for 400 ms: for the cases that check a stall. */
+let stalling: LocalService;
+/** Gives up on a turn that the app stopped asking about for 250 ms. */
+let abandoning: LocalService;
 const log: string[] = [];
+
+// Limits that a test reaches only when it means to: a loaded machine may leave long gaps between polls.
+const patient = { stallMs: 60_000, totalMs: 120_000, abandonAfterMs: 60_000 };
 
 beforeAll(async () => {
   fake = await startFakeModelServer();
@@ -32,8 +39,7 @@ beforeAll(async () => {
     staticDir: "dist",
     synthesize: () => Promise.resolve(toneWav(0.1)),
     logFault: (message: string) => log.push(message),
-    // Small enough to wait for, large enough that a loaded machine does not reach them by accident.
-    assistantTimeouts: { stallMs: 2000, totalMs: 20_000, abandonAfterMs: 1500 },
+    assistantTimeouts: patient,
   };
   const settings = {
     url: fake.url,
@@ -47,11 +53,23 @@ beforeAll(async () => {
     ...common,
     assistant: { ...settings, transcribeUrl: null, transcribeModel: null },
   });
+  stalling = await startLocalService({
+    ...common,
+    assistant: settings,
+    assistantTimeouts: { ...patient, stallMs: 400, totalMs: 5000 },
+  });
+  abandoning = await startLocalService({
+    ...common,
+    assistant: settings,
+    assistantTimeouts: { ...patient, abandonAfterMs: 250 },
+  });
 });
 
 afterAll(async () => {
   await service.close();
   await withoutRecogniser.close();
+  await stalling.close();
+  await abandoning.close();
   await fake.close();
 });
 
@@ -90,7 +108,8 @@ async function poll(receipt: string, target = service): Promise<Status> {
 /** Polls until the turn ends or `until` holds for a reply; gives every reply seen. */
 async function pollUntil(receipt: string, until: (reply: Status) => boolean = () => false, target = service) {
   const seen: Status[] = [];
-  for (let i = 0; i < 400; i++) {
+  // A limit for a turn that never ends, far beyond what any turn here takes.
+  for (const giveUp = Date.now() + 60_000; Date.now() < giveUp;) {
     const reply = await poll(receipt, target);
     seen.push(reply);
     if (until(reply) || (reply.status !== "queued" && reply.status !== "processing")) return seen;
@@ -286,7 +305,7 @@ describe("turns answered by a model server", { timeout: 30_000 }, () => {
     ["no reply at all", { stall: true as const, headers: false }, "upstream_timeout"],
   ])("end as failed with a code after %s, and never log the key", async (_name, reply, error) => {
     fake.chat.push(reply);
-    const done = (await pollUntil(await submit({ text: "Bonjour" }))).at(-1);
+    const done = (await pollUntil(await submit({ text: "Bonjour" }, stalling), undefined, stalling)).at(-1);
     expect(done).toEqual({ status: "failed", error });
     expect(log).toHaveLength(1);
     expect(log[0]).toContain(error);
@@ -306,10 +325,10 @@ describe("turns answered by a model server", { timeout: 30_000 }, () => {
       stream: [completionEvents(["Un"], { done: false }), completionEvents([" deux"])],
       hold: { at: 1, until: never },
     });
-    const receipt = await submit({ text: "Bonjour" });
-    await pollUntil(receipt, (reply) => reply.partialText === "Un");
-    await expect.poll(() => fake.requests.at(-1)?.aborted, { timeout: 15_000 }).toBe(true);
-    expect(await poll(receipt)).toEqual({ status: "failed", error: "cancelled" });
+    const receipt = await submit({ text: "Bonjour" }, abandoning);
+    await pollUntil(receipt, (reply) => reply.partialText === "Un", abandoning);
+    await expect.poll(() => fake.requests.at(-1)?.aborted).toBe(true);
+    expect(await poll(receipt, abandoning)).toEqual({ status: "failed", error: "cancelled" });
     expect(log).toEqual([]);
   });
 

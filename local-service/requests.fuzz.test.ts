@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { caseCount, recordFigure, suiteTimeout } from "../src/test-support/stress";
+import { caseCount, recordFigure, hangLimitMs, withinProcessorTime } from "../src/test-support/stress";
 import { opusOgg, silentWav, tinyJpeg } from "./fixtures";
 import { looksLikeStackTrace, rawRequest } from "./raw-request";
 import { startLocalService, type LocalService } from "./server";
@@ -348,7 +348,7 @@ async function attempt(c: Case): Promise<boolean> {
 describe("the service under random requests", () => {
   it(
     "never answers 5xx, never shows a stack trace, logs no fault, and still serves afterwards",
-    async () => {
+    withinProcessorTime(120_000, async () => {
       await fc.assert(fc.asyncProperty(request, attempt), { numRuns: caseCount(2000, 20_000) });
       expect(faults).toEqual([]);
       const still = await rawRequest(port, {
@@ -357,7 +357,7 @@ describe("the service under random requests", () => {
         headers: [["Authorization", `Bearer ${service.demo.pilotCode}`]],
       });
       expect(still.status).toBe(200);
-    },
-    suiteTimeout(120_000),
+    }),
+    hangLimitMs,
   );
 });

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { caseCount, recordFigure, suiteTimeout } from "../src/test-support/stress";
+import { caseCount, recordFigure, hangLimitMs, withinProcessorTime } from "../src/test-support/stress";
 import { rawRequest, type RawReply } from "./raw-request";
 import { startLocalService, type LocalService } from "./server";
 
@@ -198,7 +198,7 @@ describe("the static files", () => {
 
   it(
     "give nothing from outside the root, no source map and no 5xx, for generated spellings",
-    async () => {
+    withinProcessorTime(60_000, async () => {
       await fc.assert(
         fc.asyncProperty(fc.constantFrom("GET", "HEAD", "GET"), target, async (method, requestTarget) => {
           const reply = await check(method, requestTarget);
@@ -212,7 +212,7 @@ describe("the static files", () => {
       // Still serving, and nothing went wrong inside.
       expect((await rawRequest(port, { method: "GET", target: "/" })).status).toBe(200);
       expect(faults).toEqual([]);
-    },
-    suiteTimeout(60_000),
+    }),
+    hangLimitMs,
   );
 });

@@ -3,8 +3,9 @@ import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 
 // The first open of a lazily loaded dialog transforms its modules on demand; on a busy machine that
-// takes longer than the one second `findBy…` waits by default.
-configure({ asyncUtilTimeout: 5000 });
+// takes far longer than the one second `findBy…` waits by default. The limit only ends a wait that
+// will never be met.
+configure({ asyncUtilTimeout: 30_000 });
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@ import { NodeDirectory } from "../platform/node-directory";
 import { MemorySecureStore } from "../platform/memory-secure-store";
 import { bundleChild, killLanes, killLeftChildren, type KilledRun } from "../test-support/crash-children";
 import { crashDocument } from "../test-support/state-file-crash-writer";
-import { caseCount, recordFigure, suiteTimeout } from "../test-support/stress";
+import { caseCount, recordFigure, hangLimitMs, withinProcessorTime } from "../test-support/stress";
 import { DeviceStore } from "./device-store";
 
 const writerSource = new URL("../test-support/state-file-crash-writer.ts", import.meta.url).pathname;
@@ -80,8 +80,8 @@ async function checkAfterKill(directory: string, run: KilledRun): Promise<void> 
 
 it(
   "leaves the old or the new state file, whole, however often the writer is killed mid-save",
-  { timeout: suiteTimeout(240_000) },
-  async () => {
+  { timeout: hangLimitMs },
+  withinProcessorTime(1_200_000, async () => {
     await killLanes({
       script: writer,
       root,
@@ -93,5 +93,5 @@ it(
     expect(figures).toMatchObject({ kills, torn: 0, lost: 0 });
     // The kills did land inside saves, not only between them.
     expect(figures["stale twins left"]).toBeGreaterThan(0);
-  },
+  }),
 );

@@ -3,7 +3,7 @@ import * as os from "node:os";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { bundleChild, killLanes, killLeftChildren } from "../test-support/crash-children";
 import { crashDeviceStore, questionOf } from "../test-support/sign-out-crash-runner";
-import { caseCount, recordFigure, suiteTimeout } from "../test-support/stress";
+import { caseCount, hangLimitMs, recordFigure, withinProcessorTime } from "../test-support/stress";
 import { workspaceForTest } from "../test-support/workspace-for-test";
 import { readCredentialEntry } from "./credential-entry";
 import type { DeviceStore } from "./device-store";
@@ -127,8 +127,8 @@ async function checkAfterKill(directory: string): Promise<void> {
 
 it(
   "never leaves a history or a consent without the credential it was made under, however a sign-out or a switch is cut",
-  { timeout: suiteTimeout(240_000) },
-  async () => {
+  { timeout: hangLimitMs },
+  withinProcessorTime(1_200_000, async () => {
     await killLanes({
       script: runner,
       root,
@@ -143,5 +143,5 @@ it(
       "consent without credential": 0,
       "errors at start": 0,
     });
-  },
+  }),
 );

@@ -2,10 +2,10 @@
 // before it is killed, so the child's script is bundled once into plain JavaScript (no TypeScript
 // loader at each start), and each lane starts its next child while the current one is still writing:
 // the spare loads and then waits for "go" before it touches its directory. Lanes run side by side,
-// each in a directory of its own, at the lowest priority.
+// each in a directory of its own.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import { availableParallelism, setPriority } from "node:os";
+import { availableParallelism } from "node:os";
 import { basename, join } from "node:path";
 import process from "node:process";
 import { build } from "esbuild";
@@ -43,9 +43,6 @@ class WarmChild {
     this.#child = spawn(process.execPath, [script, directory], {
       stdio: ["pipe", "pipe", "pipe"],
     });
-    // The children only use the cores that the other tests leave idle: at full priority a thousand
-    // starts would slow the timed waits of the tests that run beside them.
-    if (this.#child.pid !== undefined) setPriority(this.#child.pid, 19);
     // A child that dies before it reads "go" must not turn the write into an unhandled error.
     this.#child.stdin!.on("error", () => undefined);
     living.add(this.#child);
