@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { firstScreenLoad } from "../bench/bundle-size";
+import { firstScreenLoad } from "./bundle-size";
 
 const budgetKb = 145;
 const dist = resolve(import.meta.dirname, "..", "dist");

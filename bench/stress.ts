@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { resultsPath, table, writeResultsSection } from "../bench/support/results-file";
+import { resultsPath, table, writeResultsSection } from "./support/results-file";
 
 const root = resolve(import.meta.dirname, "..");
 const figuresFile = join(root, "test-results", "stress-figures.jsonl");
@@ -13,7 +13,7 @@ rmSync(figuresFile, { force: true });
 const started = Date.now();
 const run = spawnSync(
   join(root, "node_modules", ".bin", "vitest"),
-  ["run", "--project", "node", "--testTimeout=0", "--hookTimeout=0", "fuzz.test", "crash.test"],
+  ["run", "--project", "heavy", "--testTimeout=0", "--hookTimeout=0"],
   {
     cwd: root,
     stdio: "inherit",

@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Sets up a fresh Debian machine for the checks (npm packages, Debian's Chromium, Firefox ESR,
-# PulseAudio, opus-tools and espeak-ng) and runs them all: lint, type check, unit and component tests,
-# browser-mode tests when present, the browser tests against the local service, then the Firefox smoke
-# suite. Every step runs; the script fails if any of them failed.
+# PulseAudio, opus-tools and espeak-ng) and runs them all, side by side: lint, format and type checks,
+# unit and component tests, the fuzz and crash suites, browser-mode tests when present, and the build
+# followed by the browser tests against the local service and the Firefox smoke suite. Every check
+# runs; the script fails if any of them failed.
 set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")/.."
 
@@ -97,37 +98,64 @@ if ! command -v opusinfo >/dev/null || ! command -v opusenc >/dev/null || ! comm
 fi
 command -v opusinfo espeak-ng
 
-mkdir -p test-results
-rm -f test-results/*.json
+mkdir -p test-results/logs
+rm -f test-results/*.json test-results/logs/*.log
+
+# The checks run side by side, each with its output in test-results/logs/; a check's log is printed
+# whole when it ends, so that the lines of two checks never mix. `check NAME COMMAND…` starts one;
+# a check that needs another's result (the browser tests need the build) is one command that runs both.
+declare -A checks=()
 failed=()
-run() {
+check() {
   local name="$1"
   shift
+  local log
+  log="test-results/logs/$(printf '%s' "$name" | tr -cs 'A-Za-z0-9' '-' | sed 's/-$//').log"
+  ("$@" </dev/null >"$log" 2>&1) &
+  checks[$!]="$name|$log"
+}
+# Vitest writes a JSON report beside its usual output, so that the totals can be added up at the end.
+report() { printf -- '--reporter=default --reporter=json --outputFile.json=test-results/%s.json' "$1"; }
+build_and_browse() {
+  local status=0
+  # shellcheck disable=SC2046
+  npm run test:e2e -- $(report e2e) || status=1
+  # shellcheck disable=SC2046
+  npm run test:firefox -- $(report firefox) || status=1
+  # The build the browser tests used is the one whose first screen must stay within its budget.
+  npx tsx bench/first-screen-budget.ts || status=1
+  return "$status"
+}
+
+step "Starting the checks side by side (each log is printed when its check ends)"
+# The longest first: the build and the browser tests, then the suites that try many inputs.
+check "Build, browser tests, Firefox smoke tests and first-screen size budget" build_and_browse
+# shellcheck disable=SC2046
+check "Fuzz and crash suites" npx vitest run --project heavy $(report heavy)
+# shellcheck disable=SC2046
+check "Unit and component tests" npx vitest run --project node --project jsdom $(report unit)
+if [ -f vitest.browser.config.ts ]; then
+  # shellcheck disable=SC2046
+  check "Browser-mode tests" npm run test:browser -- $(report browser)
+fi
+check "Lint" npm run lint
+check "Format check" npm run format:check
+check "Type check" npm run typecheck
+
+while [ "${#checks[@]}" -gt 0 ]; do
+  status=0
+  wait -n -p done_pid "${!checks[@]}" || status=$?
+  IFS='|' read -r name log <<<"${checks[$done_pid]}"
+  unset "checks[$done_pid]"
   step "$name"
-  if "$@" </dev/null; then
+  cat "$log"
+  if [ "$status" -eq 0 ]; then
     echo "ok: $name"
   else
     echo "FAILED: $name" >&2
     failed+=("$name")
   fi
-}
-# Vitest writes a JSON report beside its usual output, so that the totals can be added up at the end.
-report() { printf -- '--reporter=default --reporter=json --outputFile.json=test-results/%s.json' "$1"; }
-
-run "Lint" npm run lint
-run "Type check" npm run typecheck
-# shellcheck disable=SC2046
-run "Unit and component tests" npm run test:unit -- $(report unit)
-if [ -f vitest.browser.config.ts ]; then
-  # shellcheck disable=SC2046
-  run "Browser-mode tests" npm run test:browser -- $(report browser)
-fi
-# shellcheck disable=SC2046
-run "Browser tests" npm run test:e2e -- $(report e2e)
-# shellcheck disable=SC2046
-run "Firefox smoke tests" npm run test:firefox -- $(report firefox)
-# The build the browser tests used is the one whose first screen must stay within its budget.
-run "First-screen size budget" npx tsx scripts/check-first-screen.ts
+done
 
 # One plain line that CI can read: tests passed and failed over every Vitest run.
 node -e '
