@@ -21,8 +21,6 @@ export interface Reply {
   headers?: Record<string, string>;
 }
 
-export const json = (status: number, body: unknown): Reply => ({ status, body });
-
 export function sendReply(res: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
   if (reply.status === 204 || reply.body === undefined) {

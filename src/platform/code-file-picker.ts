@@ -16,11 +16,10 @@ export interface CodeFilePicker {
   open(): Promise<readonly ChosenCodeFile[] | null>;
 }
 
-/** Codes of the web chooser's failures; other choosers may report other codes. */
-export type CodeFilePickerCode =
-  "too_many_files" | "files_too_large" | "no_handler" | "not_allowed" | "read_failed";
-
-/** A failure of the file chooser, told apart by its `code`. */
+/**
+ * A failure of the file chooser, told apart by its `code`: the web chooser's are "too_many_files",
+ * "files_too_large", "no_handler", "not_allowed" and "read_failed"; other choosers may report others.
+ */
 export class CodeFilePickerError extends Error {
   constructor(
     readonly code: string,
