@@ -48,6 +48,8 @@ export default defineConfig({
     browser: {
       enabled: true,
       headless: true,
+      // A busy machine can take minutes to start Chromium and load the tests' page.
+      connectTimeout: 300_000,
       screenshotFailures: false,
       provider: playwright({
         launchOptions: {
