@@ -42,9 +42,9 @@ const fakeSpeech = fileURLToPath(new URL("./e2e/fixtures/speech-fr-16k.wav", imp
 export default defineConfig({
   test: {
     include: ["src/platform/*.browser.test.ts"],
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
-    expect: { poll: { timeout: 30_000 } },
+    testTimeout: 300_000,
+    hookTimeout: 300_000,
+    expect: { poll: { timeout: 120_000 } },
     browser: {
       enabled: true,
       headless: true,

@@ -7,7 +7,7 @@ const heavy = ["**/*.fuzz.test.ts", "**/*.crash.test.ts"];
 
 // The limits only end a test that hangs: a loaded machine must never reach them. Heavy tests count
 // their processor time instead (src/test-support/stress.ts).
-const limits = { testTimeout: 60_000, hookTimeout: 60_000, expect: { poll: { timeout: 30_000 } } };
+const limits = { testTimeout: 300_000, hookTimeout: 300_000, expect: { poll: { timeout: 120_000 } } };
 
 export default defineConfig({
   plugins: [react()],

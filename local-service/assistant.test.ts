@@ -305,7 +305,8 @@ describe("turns answered by a model server", { timeout: 30_000 }, () => {
     ["no reply at all", { stall: true as const, headers: false }, "upstream_timeout"],
   ])("end as failed with a code after %s, and never log the key", async (_name, reply, error) => {
     fake.chat.push(reply);
-    const done = (await pollUntil(await submit({ text: "Bonjour" }, stalling), undefined, stalling)).at(-1);
+    const target = "stall" in reply ? stalling : service;
+    const done = (await pollUntil(await submit({ text: "Bonjour" }, target), undefined, target)).at(-1);
     expect(done).toEqual({ status: "failed", error });
     expect(log).toHaveLength(1);
     expect(log[0]).toContain(error);

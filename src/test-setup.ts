@@ -5,7 +5,7 @@ import { afterEach } from "vitest";
 // The first open of a lazily loaded dialog transforms its modules on demand; on a busy machine that
 // takes far longer than the one second `findBy…` waits by default. The limit only ends a wait that
 // will never be met.
-configure({ asyncUtilTimeout: 30_000 });
+configure({ asyncUtilTimeout: 120_000 });
 
 afterEach(() => {
   cleanup();

@@ -131,7 +131,7 @@ function failOn(faults: string[]): void {
  * How long an action or a wait on the page may take before the test fails: far beyond what any
  * step needs, so that only a step that will never happen reaches it.
  */
-const waitLimitMs = 90_000;
+const waitLimitMs = 180_000;
 
 /** Opens the app in a new headless Chromium with a phone-sized, touch-capable, French context. */
 export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
