@@ -7,6 +7,7 @@ import { control } from "./support/control";
 import { transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { openSettings, signInWithPilotCode } from "./support/settings";
+import { holdRequests } from "./support/held-requests";
 import { doubleTextSize } from "./support/text-size";
 import { pointerOffTooltips } from "./support/layout";
 import { demo, serviceUrl } from "./support/service";
@@ -156,7 +157,7 @@ describe("the contribution page", () => {
     await review(page, null);
     await page.getByRole("listitem").filter({ hasText: "Ewondo" }).waitFor();
 
-    await control.script({ method: "GET", path: "/v1/contributions", delayMs: 1500 });
+    const release = await holdRequests(page, "/v1/contributions");
     const lateList = page.waitForResponse((response) => response.url().endsWith("/v1/contributions"));
     await page.getByRole("button", { name: "Actualiser" }).click();
     await page.getByRole("progressbar", { name: "Chargement des contributions" }).waitFor();
@@ -165,6 +166,7 @@ describe("the contribution page", () => {
     await page.getByRole("button", { name: "Fermer" }).click();
     await page.getByRole("button", { name: "Activer mon accès" }).waitFor();
     // The delayed reply of the old session arrives after the sign-out: it must not bring the list back.
+    release();
     expect((await lateList).status()).toBe(200);
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),

@@ -4,6 +4,7 @@ import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { openSettings, signInWithAccount } from "./support/settings";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
+import { holdRequests } from "./support/held-requests";
 import { demo } from "./support/service";
 
 let session: AppSession | null = null;
@@ -138,11 +139,12 @@ describe("settings: access", () => {
     await page.getByLabel("Adresse e-mail").fill(email);
     await page.getByLabel("Mot de passe").fill(password);
     await page.getByRole("switch").scrollIntoViewIfNeeded();
-    await control.script({ method: "POST", path: "/v1/session/login", delayMs: 1500 });
+    const release = await holdRequests(page, "/v1/session/login");
     await page.getByRole("button", { name: "Se connecter" }).click();
     const busy = page.getByRole("progressbar", { name: "Opération en cours" });
     await busy.waitFor();
-    expect(await inView(page, busy)).toBe(true);
+    await expect.poll(() => inView(page, busy)).toBe(true);
+    release();
 
     const address = page.getByText(email, { exact: true });
     await address.waitFor();
