@@ -1,9 +1,8 @@
 import { resolve } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import { openApp, type AppSession } from "./support/browser";
-import { control } from "./support/control";
 import { layoutFaults, transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { signInWithPilotCode } from "./support/settings";
@@ -15,13 +14,6 @@ import { doubleTextSize, doubledText } from "./support/text-size";
 const speech = resolve("e2e/fixtures/speech-fr-16k.wav");
 
 let session: AppSession | null = null;
-
-beforeEach(() => control.reset());
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 async function opened(colorScheme: "light" | "dark" = "light"): Promise<Page> {
   session = await openApp({
@@ -44,7 +36,7 @@ async function showContributions(page: Page) {
 async function recordTwoSeconds(page: Page) {
   await page.getByRole("button", { name: "Enregistrer la voix" }).click();
   const stop = page.getByRole("button", { name: /Arrêter l’enregistrement/ });
-  await page.getByText("2s / 20s").waitFor({ timeout: 10_000 });
+  await page.getByText("2s / 20s").waitFor();
   await stop.click();
 }
 
@@ -64,7 +56,7 @@ describe("the review of a voice note", () => {
       const page = await opened(scheme);
       await recordTwoSeconds(page);
       await page.getByRole("button", { name: "Envoyer" }).click();
-      await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+      await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
       await showContributions(page);
       await page.getByRole("button", { name: "Relire ma dernière note" }).click();
       const dialog = page.getByRole("dialog", { name: "Offrir cette note" });

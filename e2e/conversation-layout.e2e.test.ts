@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import type { AppSession } from "./support/browser";
 import { control } from "./support/control";
@@ -11,13 +11,6 @@ import { doubleTextSize, doubledText } from "./support/text-size";
 // The conversation page as a phone of 360 × 640 shows it: the composer, the notices, the sources sheet.
 
 let session: AppSession | null = null;
-
-beforeEach(() => control.reset());
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
 
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
 const send = (page: Page) => page.getByRole("button", { name: "Envoyer" });

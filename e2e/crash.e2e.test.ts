@@ -196,7 +196,8 @@ describe("the browser closed during a save", () => {
       const session = await openOnEarlierHistory();
       const { page } = session;
       const question = `Que montre cette photo (${how}, ${delayMs} ms) ?`;
-      await page.getByRole("button", { name: "Ajouter une photo" }).click();
+      await page.getByRole("button", { name: "Photo et mode de demande" }).click();
+      await page.getByRole("menuitem", { name: "Ajouter une photo" }).click();
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Choisir dans la galerie" }).click();
       await (await chooser).setFiles(resolve("e2e/fixtures", "rotated-4000x3000.jpg"));
