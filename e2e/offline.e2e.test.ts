@@ -137,12 +137,10 @@ describe("the app with no network", () => {
     await context.setOffline(true);
     session.expectConsoleError(failedRequest("ERR_INTERNET_DISCONNECTED", "/v1/"));
     await ask(page, "Et sans réseau ?");
-    await cardMessage(page, "Connexion interrompue. Réessaie quand le réseau revient.").waitFor({
-      timeout: 30_000,
-    });
+    await cardMessage(page, "Connexion interrompue. Réessaie quand le réseau revient.").waitFor();
     await context.setOffline(false);
     // No "Reprendre" is tapped: the turn goes under the request identifier it was first given.
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
     expect(turnRequestIds(await control.requests())).toHaveLength(1);
   });
 });
