@@ -94,6 +94,12 @@ const steps: Step[] = [
     script: "json-reading.ts",
     section: lines("npx tsx bench/json-reading.ts"),
   },
+  {
+    id: "bench-service-load",
+    title: "Service under load",
+    script: "service-load.ts",
+    section: lines("npx tsx bench/service-load.ts"),
+  },
 ];
 
 const seconds = (from: number) => (Date.now() - from) / 1000;
