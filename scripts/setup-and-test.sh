@@ -117,11 +117,16 @@ check() {
 # Vitest writes a JSON report beside its usual output, so that the totals can be added up at the end.
 report() { printf -- '--reporter=default --reporter=json --outputFile.json=test-results/%s.json' "$1"; }
 build_and_browse() {
-  local status=0
+  local status=0 firefox
+  { npx vite build && npx tsx scripts/precompress.ts; } || return 1
+  # The Firefox suite has a service, a PulseAudio and a profile of its own: it runs beside the Chromium files.
   # shellcheck disable=SC2046
-  npm run test:e2e -- $(report e2e) || status=1
+  npm run test:firefox -- $(report firefox) >test-results/logs/firefox-smoke.log 2>&1 &
+  firefox=$!
   # shellcheck disable=SC2046
-  npm run test:firefox -- $(report firefox) || status=1
+  npx vitest run --config vitest.e2e.config.ts $(report e2e) || status=1
+  wait "$firefox" || status=1
+  cat test-results/logs/firefox-smoke.log
   # The build the browser tests used is the one whose first screen must stay within its budget.
   npx tsx bench/first-screen-budget.ts || status=1
   return "$status"
