@@ -76,8 +76,12 @@ describe("workspace against the local service", () => {
     expect(exchange.speechReceipt).not.toBeNull();
 
     const audio = await workspace.synthesize(exchange);
-    expect(audio.mime).toBe("audio/wav");
-    expect(new TextDecoder().decode(audio.bytes.subarray(0, 4))).toBe("RIFF");
+    // Ogg Opus where the service's machine has an encoder, WAV otherwise.
+    const magic = new TextDecoder().decode(audio.bytes.subarray(0, 4));
+    expect([audio.mime, magic]).toBeOneOf([
+      ["audio/ogg", "OggS"],
+      ["audio/wav", "RIFF"],
+    ]);
     expect(workspace.exchanges[0].answer.audio).toBe(audio);
 
     // The service's clock moves past the access token's lifetime; the app's does not notice.
