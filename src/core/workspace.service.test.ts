@@ -76,12 +76,9 @@ describe("workspace against the local service", () => {
     expect(exchange.speechReceipt).not.toBeNull();
 
     const audio = await workspace.synthesize(exchange);
-    // Ogg Opus where the service's machine has an encoder, WAV otherwise.
-    const magic = new TextDecoder().decode(audio.bytes.subarray(0, 4));
-    expect([audio.mime, magic]).toBeOneOf([
-      ["audio/ogg", "OggS"],
-      ["audio/wav", "RIFF"],
-    ]);
+    // The checks' machine has the Opus encoder (command 2 installs it): speech comes as Ogg Opus.
+    expect(audio.mime).toBe("audio/ogg");
+    expect(new TextDecoder().decode(audio.bytes.subarray(0, 4))).toBe("OggS");
     expect(workspace.exchanges[0].answer.audio).toBe(audio);
 
     // The service's clock moves past the access token's lifetime; the app's does not notice.
