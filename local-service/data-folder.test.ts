@@ -81,7 +81,7 @@ describe("with a data folder", () => {
 
     expect((await again.call("DELETE", `/v1/contributions/${ids[0]}`, pilot)).status).toBe(204);
     expect(await audioFiles(dir)).toEqual([kept[1].audio.file]);
-  }, 30_000);
+  });
 
   it("forgets none for a count, and refuses new recordings once the byte quota is full", async () => {
     const dir = newFolder();
@@ -105,7 +105,7 @@ describe("with a data folder", () => {
     expect((await t.call("DELETE", `/v1/contributions/${ids[0]}`, pilot)).status).toBe(204);
     expect((await put(t, pilot, ids[2], offer(recording(1)))).status).toBe(201);
     expect(await audioFiles(dir)).toHaveLength(2);
-  }, 30_000);
+  });
 
   it("is read back whole after the service is killed in the middle of its writes", async () => {
     const dir = newFolder();
@@ -189,7 +189,7 @@ describe("with a data folder", () => {
     // Every sign-in answered before a kill still holds after it.
     const after = await start({ dataDir: dir });
     for (const token of signedIn) expect((await after.call("GET", "/v1/session/me", token)).status).toBe(200);
-  }, 120_000);
+  });
 });
 
 describe("account sessions in the data folder", () => {
@@ -219,7 +219,7 @@ describe("account sessions in the data folder", () => {
     expect(
       (await again.call("POST", "/v1/session/refresh", "", { refreshToken: kept.refreshToken })).status,
     ).toBe(401);
-  }, 30_000);
+  });
 });
 
 describe("identifiers", () => {

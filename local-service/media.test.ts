@@ -74,7 +74,7 @@ describe("speech", () => {
       expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
       expect(checkAudio(b64(wav))).toMatchObject({ ok: true, container: "wav" });
     }
-  }, 30_000);
+  });
 
   it("is sent as mono Ogg Opus of at most 24 kbit/s, or as the WAV itself without an encoder", async () => {
     const wav = toneWav(3);
@@ -94,7 +94,7 @@ describe("speech", () => {
     for (const encoder of [null, "no-such-encoder", "false"]) {
       expect(await speak(encoder)).toEqual({ mime: "audio/wav", bytes: wav });
     }
-  }, 30_000);
+  });
 
   it("writes the real sizes into a streamed WAV header", () => {
     const wav = toneWav(0.5);

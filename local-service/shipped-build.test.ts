@@ -27,7 +27,7 @@ beforeAll(async () => {
     },
   );
   files = (await readdir(outDir, { recursive: true })).map(String);
-}, 120_000);
+});
 
 afterAll(async () => {
   if (outDir !== "") await rm(outDir, { recursive: true, force: true });
@@ -84,5 +84,5 @@ describe("the production build", () => {
       server.close();
     }
     // Brotli at its strongest takes a few seconds over a whole build.
-  }, 60_000);
+  });
 });

@@ -101,20 +101,14 @@ describe("the composer", () => {
     ).toBeInTheDocument();
   });
 
-  it(
-    "a tap on the microphone before the recorder's code has arrived records",
-    { timeout: 30_000 },
-    async () => {
-      const { ports, state } = await shown();
-      expect(state.lateWork.started).toBe(false);
-      fireEvent.click(screen.getByRole("button", { name: "Enregistrer la voix" }));
-      // The control's code arrives as a chunk of its own.
-      expect(
-        await screen.findByRole("button", { name: "Arrêter l’enregistrement" }, { timeout: 20_000 }),
-      ).toBeEnabled();
-      expect(ports.recorder.calls).toContain("start");
-    },
-  );
+  it("a tap on the microphone before the recorder's code has arrived records", async () => {
+    const { ports, state } = await shown();
+    expect(state.lateWork.started).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Enregistrer la voix" }));
+    // The control's code arrives as a chunk of its own.
+    expect(await screen.findByRole("button", { name: "Arrêter l’enregistrement" })).toBeEnabled();
+    expect(ports.recorder.calls).toContain("start");
+  });
 
   it("dragging the conversation puts the keyboard away", async () => {
     const { user } = await shown({ exchanges: [exchange({})] });

@@ -88,14 +88,8 @@ describe("Home frame", () => {
     await waitFor(() => expect(ports.afterFirstScreen).toHaveBeenCalledOnce());
     const hidden = { hidden: true } as const;
     act(() => state.openMenu());
-    // The pages' chunks load slowly on a busy machine.
-    const late = { timeout: 30_000 };
-    expect(
-      await screen.findByRole("heading", { name: "Fiches hors ligne", ...hidden }, late),
-    ).not.toBeVisible();
-    expect(
-      await screen.findByRole("heading", { name: "Ta voix compte.", ...hidden }, late),
-    ).not.toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Fiches hors ligne", ...hidden })).not.toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Ta voix compte.", ...hidden })).not.toBeVisible();
     expect(title()).toHaveTextContent("Teko AI");
   });
 
@@ -152,47 +146,39 @@ describe("Home frame", () => {
     }
   });
 
-  it(
-    "back with «Langue parlée» open closes its menu, and the settings dialog stays",
-    { timeout: 30000 },
-    async () => {
-      const { state, ports } = setup();
-      const user = userEvent.setup();
-      renderHome(state);
-      await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
-      await user.click(screen.getByRole("button", { name: "Réglages" }));
-      const dialog = await screen.findByRole("dialog", { name: "Accès et confidentialité" });
-      await user.click(within(dialog).getByRole("combobox", { name: "Langue parlée" }));
-      await screen.findByRole("listbox");
-      await waitFor(() => expect(ports.history.length).toBe(2));
-      act(() => ports.history.systemBack());
-      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
-      expect(screen.getByRole("dialog", { name: "Accès et confidentialité" })).toBeInTheDocument();
-      await waitFor(() => expect(ports.history.length).toBe(1));
-      act(() => ports.history.systemBack());
-      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    },
-  );
+  it("back with «Langue parlée» open closes its menu, and the settings dialog stays", async () => {
+    const { state, ports } = setup();
+    const user = userEvent.setup();
+    renderHome(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    await user.click(screen.getByRole("button", { name: "Réglages" }));
+    const dialog = await screen.findByRole("dialog", { name: "Accès et confidentialité" });
+    await user.click(within(dialog).getByRole("combobox", { name: "Langue parlée" }));
+    await screen.findByRole("listbox");
+    await waitFor(() => expect(ports.history.length).toBe(2));
+    act(() => ports.history.systemBack());
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    expect(screen.getByRole("dialog", { name: "Accès et confidentialité" })).toBeInTheDocument();
+    await waitFor(() => expect(ports.history.length).toBe(1));
+    act(() => ports.history.systemBack());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
 
-  it(
-    "back with «Langue de la phrase» open closes its menu and stays on «Contribuer»",
-    { timeout: 30000 },
-    async () => {
-      const { state, ports } = setup();
-      const user = userEvent.setup();
-      renderHome(state);
-      await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
-      act(() => state.selectPage("contributions"));
-      await user.click(await screen.findByRole("button", { name: "Enregistrer une phrase" }));
-      await user.click(screen.getByRole("combobox", { name: "Langue de la phrase" }));
-      await screen.findByRole("listbox");
-      await waitFor(() => expect(ports.history.length).toBe(2));
-      act(() => ports.history.systemBack());
-      await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
-      expect(state.navigation.page).toBe("contributions");
-      await waitFor(() => expect(ports.history.length).toBe(1));
-    },
-  );
+  it("back with «Langue de la phrase» open closes its menu and stays on «Contribuer»", async () => {
+    const { state, ports } = setup();
+    const user = userEvent.setup();
+    renderHome(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    act(() => state.selectPage("contributions"));
+    await user.click(await screen.findByRole("button", { name: "Enregistrer une phrase" }));
+    await user.click(screen.getByRole("combobox", { name: "Langue de la phrase" }));
+    await screen.findByRole("listbox");
+    await waitFor(() => expect(ports.history.length).toBe(2));
+    act(() => ports.history.systemBack());
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    expect(state.navigation.page).toBe("contributions");
+    await waitFor(() => expect(ports.history.length).toBe(1));
+  });
 
   it("after a reload on «Fiches», steps off that page's entry so the next back action leaves the app", async () => {
     const { workspace, ports } = setup();
