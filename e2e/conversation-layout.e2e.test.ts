@@ -134,7 +134,9 @@ describe("notices", () => {
     await send(page).click();
     await page.getByRole("button", { name: "Autres actions" }).click();
     await page.getByRole("menuitem", { name: "Corriger la transcription" }).click();
-    await page.getByText("Corrige le texte, puis appuie sur Envoyer.").waitFor();
+    const shown = page.getByText("Corrige le texte, puis appuie sur Envoyer.");
+    // A pointer on the notice holds it: alone it hides after 4 s, which a busy machine can spend here.
+    await shown.hover();
     await transitionsDone(page);
     await screenshot(page, "notice-above-composer");
     expect.soft(await overlap(notice(page), field(page))).toBe(false);
