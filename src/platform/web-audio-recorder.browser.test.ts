@@ -32,6 +32,30 @@ let temporary: OpfsTemporaryDirectory;
 let streams: MediaStream[];
 let constraints: MediaStreamConstraints[];
 let recorder: WebAudioRecorder;
+/** Samples the capture worklet has handed to the main thread since the test began. */
+let delivered: number;
+
+/** The capture node, counting each frame it hands over in a message listener beside the recorder's. */
+class CountingWorkletNode extends AudioWorkletNode {
+  constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+    super(context, name, options);
+    this.port.addEventListener("message", (event: MessageEvent<Float32Array>) => {
+      delivered += event.data.length;
+    });
+  }
+}
+
+/**
+ * Waits until the microphone has given `seconds` more of sound at `rate`, and gives the count then.
+ * The sound comes in real time, but a loaded machine renders it late: the test waits on the samples,
+ * not on the clock. It looks again in a task of its own, so that the recorder's listener has seen every
+ * frame counted so far.
+ */
+async function untilDelivered(seconds: number, rate: number): Promise<number> {
+  const target = delivered + Math.round(seconds * rate);
+  while (delivered < target) await pause(10);
+  return delivered;
+}
 
 /** The real browser, with the streams it gives out kept to check that each one is stopped. */
 function browser(overrides: Partial<RecorderBrowser> = {}): RecorderBrowser {
@@ -45,7 +69,7 @@ function browser(overrides: Partial<RecorderBrowser> = {}): RecorderBrowser {
       },
     },
     AudioContext,
-    AudioWorkletNode,
+    AudioWorkletNode: CountingWorkletNode,
     AudioEncoder,
     AudioData,
     ...overrides,
@@ -55,17 +79,19 @@ function browser(overrides: Partial<RecorderBrowser> = {}): RecorderBrowser {
 const live = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === "live");
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Records for about `ms` and gives the file and the time that really passed between start and stop. */
-async function record(settings: RecordingSettings, ms: number) {
+/** Records `seconds` of what the microphone gives and gives the file and the seconds it was given. */
+async function record(settings: RecordingSettings, seconds: number) {
   const path = `tmp/sabu-capture-${crypto.randomUUID()}.${settings.encoder === "opus" ? "ogg" : "wav"}`;
+  const rate = settings.encoder === "opus" ? 48000 : settings.sampleRate;
+  const before = delivered;
   await recorder.start(path, settings);
-  const started = performance.now();
-  await pause(ms);
-  const stopping = performance.now();
-  expect(await recorder.stop()).toBe(path);
+  // Stopped in the same task as the count is read: no frame can arrive in between.
+  const given = (await untilDelivered(seconds, rate)) - before;
+  const stopped = recorder.stop();
+  expect(await stopped).toBe(path);
   const bytes = await temporary.readFile(path);
   expect(bytes).not.toBeNull();
-  return { bytes: bytes!, seconds: (stopping - started) / 1000 };
+  return { bytes: bytes!, seconds: given / rate };
 }
 
 beforeEach(async () => {
@@ -74,6 +100,7 @@ beforeEach(async () => {
   temporary = new OpfsTemporaryDirectory(async () => root);
   streams = [];
   constraints = [];
+  delivered = 0;
   recorder = new WebAudioRecorder(temporary, browser());
 });
 
@@ -87,7 +114,7 @@ describe("WebAudioRecorder, WAV", () => {
     ["a studio clip", studio],
     ["a fallback voice note", fallback],
   ])("records %s as mono 16-bit PCM at its rate, as long as the time recorded", async (_, settings) => {
-    const { bytes, seconds } = await record(settings, 1500);
+    const { bytes, seconds } = await record(settings, 1.5);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const text = (at: number) => new TextDecoder().decode(bytes.subarray(at, at + 4));
     expect([text(0), text(8), text(12), text(36)]).toEqual(["RIFF", "WAVE", "fmt ", "data"]);
@@ -100,8 +127,8 @@ describe("WebAudioRecorder, WAV", () => {
     expect(view.getUint16(34, true)).toBe(16);
     const dataBytes = view.getUint32(40, true);
     expect(dataBytes).toBe(bytes.length - 44);
-    const duration = dataBytes / 2 / settings.sampleRate;
-    expect(Math.abs(duration - seconds) / seconds).toBeLessThan(0.15);
+    // Every sample given while it recorded, and nothing else.
+    expect(dataBytes / 2 / settings.sampleRate).toBeCloseTo(seconds, 3);
     // The fake microphone speaks: the clip is not silence.
     const samples = new Int16Array(bytes.slice(44).buffer);
     expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(1000);
@@ -125,7 +152,7 @@ describe("WebAudioRecorder, Opus", () => {
   });
 
   it("records a voice note as an Ogg Opus file whose last page ends the stream", async () => {
-    const { bytes, seconds } = await record(voiceNote, 1500);
+    const { bytes, seconds } = await record(voiceNote, 1.5);
     const text = new TextDecoder("latin1").decode(bytes);
     expect(text.startsWith("OggS")).toBe(true);
     expect(text.indexOf("OpusHead")).toBeGreaterThan(0);
@@ -136,7 +163,7 @@ describe("WebAudioRecorder, Opus", () => {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const preSkip = view.getUint16(text.indexOf("OpusHead") + 10, true);
     const duration = (Number(view.getBigInt64(last + 6, true)) - preSkip) / 48000;
-    expect(Math.abs(duration - seconds) / seconds).toBeLessThan(0.15);
+    expect(duration).toBeCloseTo(seconds, 2);
     // Well under the 24 kbit/s budget plus the pages' overhead.
     expect(bytes.length).toBeLessThan(seconds * 4000);
     expect(live()).toEqual([]);
@@ -199,17 +226,18 @@ describe("WebAudioRecorder, the microphone", () => {
   });
 
   it("skips what the microphone gives while it is muted (an interruption), and goes on after", async () => {
+    const rate = fallback.sampleRate;
     await recorder.start("tmp/interrupted.wav", fallback);
     const track = streams[0].getAudioTracks()[0];
-    await pause(500);
+    const muted = await untilDelivered(0.5, rate);
     track.dispatchEvent(new Event("mute"));
-    await pause(1000);
+    const unmuted = await untilDelivered(1, rate);
     track.dispatchEvent(new Event("unmute"));
-    await pause(500);
-    await recorder.stop();
+    const stopped = await untilDelivered(0.5, rate);
+    const stopping = recorder.stop();
+    await stopping;
     const bytes = (await temporary.readFile("tmp/interrupted.wav"))!;
-    const duration = (bytes.length - 44) / 2 / 16000;
-    expect(duration).toBeGreaterThan(0.7);
-    expect(duration).toBeLessThan(1.4);
+    // Exactly the samples given before the interruption and after it.
+    expect((bytes.length - 44) / 2).toBe(muted + (stopped - unmuted));
   });
 });
