@@ -3,8 +3,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ContributionStore } from "./contributions";
 import { readScript, type Control } from "./control";
-import { HttpError, jsonObjectBody, readBody, sendError } from "./http";
+import { HttpError, jsonObjectBody, readBody } from "./http";
 import { dispatch, requestPath } from "./http-server";
+import { refuseWhileSending } from "./lingering-close";
 import { Router } from "./router";
 import type { SessionStore } from "./sessions";
 import type { FailureThrottle } from "./throttle";
@@ -51,12 +52,12 @@ export async function handleControl(
   res: ServerResponse,
   router: Router,
 ): Promise<void> {
-  const body = await readBody(req).catch((error: unknown) => {
-    if (error instanceof HttpError) return null;
-    throw error;
-  });
-  if (body === null) {
-    sendError(res, 413, "body_too_large", { Connection: "close" });
+  let body: Buffer;
+  try {
+    body = await readBody(req);
+  } catch (error) {
+    if (!(error instanceof HttpError)) throw error;
+    refuseWhileSending(req, res, error);
     return;
   }
   await dispatch(router, req, res, requestPath(req) ?? "", body);

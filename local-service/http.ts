@@ -50,30 +50,33 @@ export function sendError(
 export const maxBodyBytes = 12 * 1024 * 1024;
 
 /**
- * Reads the whole request body. A body over the limit fails with 413 before it is all read; the
- * connection is then closed by the caller's reply, so the rest is never buffered.
+ * Reads the whole request body. A body over the limit fails with 413 before it is all read, and what
+ * was read of it is let go; the rest is left unread, paused, for the refusal to drain
+ * (`refuseWhileSending`), so that it is never buffered.
  */
 export function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new HttpError(413, "body_too_large", { Connection: "close" }));
+      reject(new HttpError(413, "body_too_large"));
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
-    req.on("data", (chunk: Buffer) => {
-      if (failed) return;
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        reject(new HttpError(413, "body_too_large", { Connection: "close" }));
+      if (size <= limit) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      failed = true;
+      chunks.length = 0;
+      req.off("data", onData);
+      req.pause();
+      reject(new HttpError(413, "body_too_large"));
+    };
+    req.on("data", onData);
     req.on("end", () => {
       if (!failed) resolve(Buffer.concat(chunks));
     });

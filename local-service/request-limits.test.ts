@@ -1,10 +1,16 @@
 // What a request may cost the service before anyone has vouched for it: its body is read only after
 // the credential in its head passed, sign-ins read a small body, slow clients are cut off, and the
 // bodies read at once have a budget.
-import { connect } from "node:net";
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BodyBudget } from "./body-budget";
 import { turnBody } from "./fixtures";
+import { HttpError } from "./http";
+import { closeServer, listen } from "./http-server";
+import { refuseWhileSending } from "./lingering-close";
 import { startTestService, type TestService } from "./test-service";
 
 let t: TestService;
@@ -63,6 +69,119 @@ describe("a request body", () => {
   it("of a turn with the right credential is still read whole", async () => {
     const reply = await t.call("POST", "/v1/turns", t.service.demo.pilotCode, turnBody({ text: "Bonjour" }));
     expect(reply.status).toBe(202);
+  });
+});
+
+interface Upload {
+  /** The reply, as it came while the body was still being sent. */
+  reply: string;
+  /** The socket's error, if the service reset the connection while the body was being sent. */
+  error: string | null;
+  /** True when the service closed the connection with a proper end, after the body. */
+  ended: boolean;
+}
+
+const piece = Buffer.alloc(64 * 1024, 0x61);
+
+const closing = (socket: Socket) => new Promise<void>((resolve) => socket.once("close", () => resolve()));
+
+/** Writes a piece, waiting while the socket's buffer is full; false once the socket has failed. */
+async function write(socket: Socket, bytes: Buffer | string): Promise<boolean> {
+  if (socket.destroyed) return false;
+  if (!socket.write(bytes)) {
+    await new Promise<void>((resolve) => {
+      socket.once("drain", resolve);
+      socket.once("close", resolve);
+    });
+  }
+  return !socket.destroyed;
+}
+
+/**
+ * Sends `head`, then the body in pieces (`bodyBytes` of them with Content-Length, or chunked when it is
+ * null) until the reply has come; then `afterReply` bytes more (the rest of a declared body), and the
+ * end of the body. Gives the reply and how the connection ended.
+ */
+async function uploadPastReply(port: number, head: string, bodyBytes: number | null): Promise<Upload> {
+  const socket = connect({ host: "127.0.0.1", port });
+  const result: Upload = { reply: "", error: null, ended: false };
+  socket.on("data", (data: Buffer) => (result.reply += data.toString("latin1")));
+  socket.on("error", (error: NodeJS.ErrnoException) => (result.error = error.code ?? error.message));
+  socket.on("end", () => (result.ended = true));
+  const closed = closing(socket);
+  await once(socket, "connect");
+  const send = (bytes: Buffer) =>
+    bodyBytes === null
+      ? write(socket, `${bytes.length.toString(16)}\r\n`).then(() =>
+          write(socket, Buffer.concat([bytes, Buffer.from("\r\n")])),
+        )
+      : write(socket, bytes);
+  let sent = 0;
+  let going = await write(socket, head);
+  const replied = () => result.reply.includes("\r\n\r\n");
+  const total = bodyBytes ?? Infinity;
+  while (going && !replied() && sent < total) {
+    const next = piece.subarray(0, Math.min(piece.length, total - sent));
+    going = await send(next);
+    sent += next.length;
+  }
+  // Still sending after the reply: the rest of the declared body, or a megabyte more of a chunked one.
+  const rest = bodyBytes === null ? sent + 1024 * 1024 : bodyBytes;
+  while (going && sent < rest) {
+    const next = piece.subarray(0, Math.min(piece.length, rest - sent));
+    going = await send(next);
+    sent += next.length;
+  }
+  if (going && bodyBytes === null) going = await write(socket, "0\r\n\r\n");
+  if (going) socket.end();
+  await closed;
+  return result;
+}
+
+describe("a refusal while the client is still sending its body", () => {
+  const megabytes = (count: number) => Math.round(count * 1024 * 1024);
+  it.each([
+    ["a body declared over the limit", "/v1/turns", "TEKO-DEMO-2026", megabytes(13), 413],
+    ["a chunked body that grows over the limit", "/v1/turns", "TEKO-DEMO-2026", null, 413],
+    ["a wrong credential with a large body", "/v1/turns", "not-the-code", megabytes(12), 401],
+    ["a control script declared over the limit", "/__control/script", "", megabytes(13), 413],
+  ])(
+    "reaches the client, and the connection ends once the body is sent: %s",
+    async (_name, path, code, bodyBytes, status) => {
+      const control = path.startsWith("/__control");
+      const port = Number(new URL(control ? t.service.controlUrl! : t.service.url).port);
+      const headers = ["Content-Type: application/json"];
+      if (code !== "") headers.push(`Authorization: Bearer ${code}`);
+      headers.push(bodyBytes === null ? "Transfer-Encoding: chunked" : `Content-Length: ${bodyBytes}`);
+      const upload = await uploadPastReply(port, head("POST", path, headers), bodyBytes);
+      expect(upload.reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(upload.reply.toLowerCase()).toContain("connection: close");
+      expect(upload).toMatchObject({ error: null, ended: true });
+    },
+  );
+
+  it.each([
+    ["keeps sending past the bound in bytes", { bytes: 256 * 1024, ms: 300_000 }, 100 * 1024 * 1024],
+    ["stops sending and holds the connection", { bytes: 256 * 1024, ms: 200 }, 0],
+  ])("is cut off after its bounds when it %s", async (_name, limits, sendBytes) => {
+    const server = createServer((req, res) =>
+      refuseWhileSending(req, res, new HttpError(413, "body_too_large"), limits),
+    );
+    await listen(server, 0);
+    try {
+      const socket = connect({ host: "127.0.0.1", port: (server.address() as AddressInfo).port });
+      socket.on("error", () => {});
+      socket.resume();
+      const closed = closing(socket);
+      await once(socket, "connect");
+      let going = await write(socket, head("PUT", "/", [`Content-Length: ${1024 * 1024 * 1024}`]));
+      for (let sent = 0; going && sent < sendBytes; sent += piece.length) going = await write(socket, piece);
+      // The declared gigabyte is never all sent: the connection closes first.
+      await closed;
+      expect(socket.bytesWritten).toBeLessThan(sendBytes + piece.length * 64);
+    } finally {
+      await closeServer(server);
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from "./http";
 import { dispatch, requestPath } from "./http-server";
 import type { CompressionCache } from "./compression-cache";
+import { refuseWhileSending } from "./lingering-close";
 import type { AdmittedHandler, Router } from "./router";
 import { serveStatic } from "./static-files";
 
@@ -29,7 +30,7 @@ export interface ServiceRequestParts {
   bodies: BodyBudget;
 }
 
-/** A body this large, still unread when the request is refused, is not worth draining. */
+/** Up to this size, a body still unread when the request is refused is drained and the connection kept. */
 const drainableBytes = 64 * 1024;
 
 export function serviceRequests({ router, control, staticDir, compressed, bodies }: ServiceRequestParts) {
@@ -47,7 +48,7 @@ export function serviceRequests({ router, control, staticDir, compressed, bodies
     } catch (error) {
       if (error instanceof HttpError) {
         control?.record(req, res, pathname, null);
-        sendError(res, error.status, error.code, error.headers);
+        refuseWhileSending(req, res, error);
         return null;
       }
       // The client went away while sending: nobody is left to answer.
@@ -59,17 +60,17 @@ export function serviceRequests({ router, control, staticDir, compressed, bodies
     }
   }
 
-  /** A refusal given before the body was read: a large body still on its way is cut off, not drained. */
+  /**
+   * A refusal given before the body was read. A small body is read and dropped by the server, and the
+   * connection stays open for the next request; a large one, or one of unknown length, is drained only
+   * within bounds, and then the connection closes.
+   */
   function refuseUnread(req: IncomingMessage, res: ServerResponse, pathname: string, error: HttpError) {
     control?.record(req, res, pathname, null);
     const declared = Number(req.headers["content-length"]);
     const large = req.headers["transfer-encoding"] !== undefined || declared > drainableBytes;
-    sendError(
-      res,
-      error.status,
-      error.code,
-      large ? { ...error.headers, Connection: "close" } : error.headers,
-    );
+    if (large) refuseWhileSending(req, res, error);
+    else sendError(res, error.status, error.code, error.headers);
   }
 
   async function scripted(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
