@@ -52,6 +52,9 @@ export async function handleControl(
   res: ServerResponse,
   router: Router,
 ): Promise<void> {
+  // Every reply closes its connection: a test that pauses between two calls never reuses one that
+  // the server is closing for being idle, a race the client loses with "other side closed".
+  res.setHeader("Connection", "close");
   let body: Buffer;
   try {
     body = await readBody(req);

@@ -102,6 +102,10 @@ const defaultHeadersTimeoutMs = 20_000;
 // A 12 MB body over a slow mobile link (1 Mbit/s) takes about 100 s.
 const defaultRequestTimeoutMs = 120_000;
 const defaultBodyBytesAtOnce = 256 * 1024 * 1024;
+// An idle connection stays open longer than a reverse proxy keeps one (60 s is the usual), so that the
+// proxy closes it first: when the service does, a request the proxy sends on it at that moment fails,
+// and the phone gets 502. Clients that read the Keep-Alive hint close theirs a little before.
+const idleConnectionMs = 65_000;
 
 /** Defaults that suit a small model on a modest machine: slow to start, then steady. */
 const assistantDefaults = { stallMs: 120_000, totalMs: 900_000, abandonAfterMs: 60_000 };
@@ -178,6 +182,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       requestTimeout,
       // How often those limits are checked: often enough for the smallest of them.
       connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(headersTimeout / 4))),
+      keepAliveTimeout: idleConnectionMs,
     },
     (req, res) => {
       void handleService(req, res).catch((error: unknown) => answerFault(res, error, logFault));
