@@ -54,9 +54,12 @@ export class AnswerStream {
     this.#scanned += piece.length;
     let from = 0;
     for (let end = piece.indexOf("\n"); end >= 0; end = piece.indexOf("\n", from)) {
-      this.#line.push(piece.slice(from, end));
-      const line = this.#line.join("");
-      this.#line = [];
+      let line = piece.slice(from, end);
+      if (this.#line.length > 0) {
+        this.#line.push(line);
+        line = this.#line.join("");
+        this.#line = [];
+      }
       this.#endLine(line);
       from = end + 1;
     }

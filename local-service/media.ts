@@ -37,8 +37,12 @@ export function isBase64(data: string): boolean {
 
 /** Standard Base64 with padding, strictly: anything else (or nothing) gives null. */
 export function decodeBase64(data: string): Buffer | null {
-  if (!isBase64(data)) return null;
-  return Buffer.from(data, "base64");
+  if (data.length === 0 || data.length % 4 !== 0) return null;
+  const bytes = Buffer.from(data, "base64");
+  // What an encoder writes comes back the same from the platform's own encoder, far faster than a
+  // look at each character; only other text is looked at by hand.
+  if (bytes.toString("base64") === data || isBase64(data)) return bytes;
+  return null;
 }
 
 /** A {"mime", "data"} member, or null when it is not of that form. */

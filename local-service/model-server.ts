@@ -150,7 +150,8 @@ export async function streamChat(
     }
     const parser = new SseParser();
     let finished = false;
-    for await (const chunk of exchange.pieces(reply)) {
+    let done = false;
+    await exchange.read(reply, (chunk) => {
       let events: SseEvent[];
       try {
         events = parser.push(chunk);
@@ -159,7 +160,10 @@ export async function streamChat(
         throw new UpstreamFailure("upstream_line_too_long", `${what}: ${error.message}`);
       }
       for (const event of events) {
-        if (event.data.trim() === "[DONE]") return;
+        if (event.data.trim() === "[DONE]") {
+          done = true;
+          return true;
+        }
         let value: unknown;
         try {
           value = JSON.parse(event.data);
@@ -173,7 +177,9 @@ export async function streamChat(
         if (piece.text !== "") onText(piece.text);
         if (piece.finished) finished = true;
       }
-    }
+      return false;
+    });
+    if (done) return;
     // Some servers end the stream after the finish reason without "[DONE]"; anything else was cut off.
     if (!finished)
       throw new UpstreamFailure("upstream_closed", `${what} closed the stream before the answer ended`);

@@ -37,13 +37,22 @@ export function serviceRequests({ router, control, staticDir, compressed, bodies
   /** Reads the body within the limit and the budget; null when the reply has already been given. */
   async function body(req: IncomingMessage, res: ServerResponse, pathname: string, limit: number) {
     const declared = Number(req.headers["content-length"]);
-    const expected = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit + 1) : limit + 1;
+    // A request with neither a length nor a transfer coding has no body: it waits for no budget.
+    const unsized = req.headers["transfer-encoding"] !== undefined ? limit + 1 : 0;
+    const expected = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit + 1) : unsized;
     const gone = new AbortController();
-    const onClose = (): void => gone.abort();
+    let waiting = false;
+    // Only a wait for the budget is given up ('close' also follows the end of every request).
+    const onClose = (): void => {
+      if (waiting) gone.abort();
+    };
     req.once("close", onClose);
     let release: (() => void) | null = null;
     try {
-      if (expected > 0) release = await bodies.take(expected, gone.signal);
+      if (expected > 0) {
+        waiting = true;
+        release = await bodies.take(expected, gone.signal).finally(() => (waiting = false));
+      }
       return await readBody(req, limit);
     } catch (error) {
       if (error instanceof HttpError) {

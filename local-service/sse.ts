@@ -55,9 +55,12 @@ export class SseParser {
     const breaks = /\r\n|\r|\n/g;
     let from = 0;
     for (let found = breaks.exec(text); found !== null; found = breaks.exec(text)) {
-      this.#line.push(text.slice(from, found.index));
-      const line = this.#line.join("");
-      this.#line = [];
+      let line = text.slice(from, found.index);
+      if (this.#line.length > 0) {
+        this.#line.push(line);
+        line = this.#line.join("");
+        this.#line = [];
+      }
       this.#take(line, events);
       from = found.index + found[0].length;
     }

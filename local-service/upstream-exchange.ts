@@ -131,30 +131,61 @@ export class Exchange {
   }
 
   /**
-   * The reply's body piece by piece. Fails with the owner's end, a time limit, or "upstream_closed"
-   * when the server breaks off its reply.
+   * Hands the reply's body to `onPiece` as it comes, each call in the turn of the loop that read it
+   * (no promise per piece), and whatever arrived together as one piece: when the loop is busy, a
+   * model's many small pieces cost a few calls. `onPiece` answers true once it has all it wants.
+   * Fails with the owner's end, a time limit, what `onPiece` threw, or "upstream_closed" when the
+   * server breaks off its reply.
    */
-  async *pieces(reply: IncomingMessage): AsyncGenerator<Buffer> {
-    // Errors of the reply come out of the loop below; a listener keeps one from being unhandled.
-    reply.on("error", () => {});
-    try {
-      for await (const piece of reply as AsyncIterable<Buffer>) {
-        this.#alive();
-        if (this.#ending !== null) throw this.#ending;
-        yield piece;
+  read(reply: IncomingMessage, onPiece: (piece: Buffer) => boolean): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (error: unknown): void => {
+        if (settled) return;
+        settled = true;
+        this.#onEnd = null;
+        // Whatever else comes is read and dropped, so that a whole reply leaves its connection free.
+        reply.off("readable", readable);
+        reply.resume();
+        if (error !== null) {
+          reject(error as Error);
+          return;
+        }
+        resolve();
+      };
+      const brokenOff = (): Error =>
+        this.#ending ?? new UpstreamFailure("upstream_closed", `${this.#what} broke off its reply`);
+      const readable = (): void => {
+        for (let piece = reply.read() as Buffer | null; piece !== null && !settled; piece = reply.read()) {
+          this.#alive();
+          if (this.#ending !== null) settle(this.#ending);
+          else {
+            try {
+              if (onPiece(piece)) settle(null);
+            } catch (error) {
+              settle(error);
+            }
+          }
+        }
+      };
+      if (this.#ending !== null) {
+        settle(this.#ending);
+        return;
       }
-    } catch {
-      throw this.#ending ?? new UpstreamFailure("upstream_closed", `${this.#what} broke off its reply`);
-    }
-    if (this.#ending !== null) throw this.#ending;
-    if (!reply.complete) throw new UpstreamFailure("upstream_closed", `${this.#what} broke off its reply`);
+      this.#onEnd = settle;
+      reply.on("readable", readable);
+      reply.on("end", () => settle(this.#ending ?? (reply.complete ? null : brokenOff())));
+      // The connection broke before the end (a listener also keeps the error from being unhandled).
+      reply.on("error", () => settle(brokenOff()));
+      reply.on("close", () => settle(reply.complete && this.#ending === null ? null : brokenOff()));
+    });
   }
 
   /** The whole body as text, at most `limit` bytes. */
   async text(reply: IncomingMessage, limit: number): Promise<string> {
     const parts: Buffer[] = [];
     let size = 0;
-    for await (const piece of this.pieces(reply)) {
+    await this.read(reply, (piece) => {
       size += piece.length;
       if (size > limit) {
         const failure = new UpstreamFailure(
@@ -165,18 +196,24 @@ export class Exchange {
         throw failure;
       }
       parts.push(piece);
-    }
+      return false;
+    });
     return Buffer.concat(parts).toString("utf8");
   }
 
-  /** Ends the exchange for good: timers cleared, connection destroyed, the owner released. */
-  end(reason: Error = new UpstreamEnded()): void {
-    if (this.#ending === null) this.#ending = reason;
+  /**
+   * Ends the exchange for good: timers cleared, the owner released, and the connection destroyed
+   * unless its reply came whole (the connection then serves another request).
+   */
+  end(reason?: Error): void {
+    this.#ending ??= reason ?? new UpstreamEnded();
     clearTimeout(this.#stall);
     clearTimeout(this.#total);
     this.#onEnd?.(this.#ending);
-    this.#request?.destroy();
-    this.#reply?.destroy();
+    if (this.#reply === null || !this.#reply.complete) {
+      this.#request?.destroy();
+      this.#reply?.destroy();
+    }
     this.#release();
   }
 
