@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { control, type ScriptedReply } from "./support/control";
+import { holdRequests } from "./support/held-requests";
 import { signInWithAccount } from "./support/settings";
 import { demo } from "./support/service";
 import {
@@ -101,11 +102,17 @@ describe("an e-mail account whose access is refused", () => {
 
   /**
    * Three requests in flight together (the poll, the contribution list, the passes) all come back
-   * refused; the refresh that the first one starts is slow enough for the others to find it running.
-   * The settings dialog is left open above the contribution page.
+   * refused; the refresh that the first one starts is held until the page has seen all three refused,
+   * so that the others find it running however slowly the machine moves. The settings dialog is left
+   * open above the contribution page.
    */
   async function storm(page: Page, refresh: ScriptedReply): Promise<void> {
     const refused = { status: 401, delayMs: 2500 };
+    let seenRefused = 0;
+    page.on("response", (response) => {
+      if (response.status() === 401) seenRefused += 1;
+    });
+    const releaseRefresh = await holdRequests(page, "/v1/session/refresh");
     await control.script(
       { method: "GET", path: "/v1/turns/*", ...refused },
       { method: "GET", path: "/v1/contributions", ...refused },
@@ -114,7 +121,8 @@ describe("an e-mail account whose access is refused", () => {
     );
     await showPage(page, "Contribuer");
     await page.getByRole("button", { name: "Réglages" }).click();
-    await expect.poll(async () => (await control.requests()).filter((r) => r.status === 401).length).toBe(3);
+    await expect.poll(() => seenRefused).toBe(3);
+    releaseRefresh();
   }
 
   const refreshes = async () => (await control.requests()).filter((r) => r.path === "/v1/session/refresh");
