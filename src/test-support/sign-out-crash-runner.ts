@@ -5,13 +5,14 @@
 import { randomUUID } from "node:crypto";
 import { argv, stdout } from "node:process";
 import { DeviceStore } from "../core/device-store";
-import { Workspace } from "../core/workspace";
+import type { Workspace } from "../core/workspace";
 import { NodeDirectory } from "../platform/node-directory";
 import { AccountTokens } from "../service/account";
 import type { PilotApi } from "../service/pilot-api";
 import { Answer, TurnMode, TurnStatus } from "../service/wire-records";
 import { isChildEntry, runWhenTold } from "./crash-child";
 import { FileSecureStore } from "./file-secure-store";
+import { workspaceForTest } from "./workspace-for-test";
 
 /** The question asked under the identity `value` (a pilot code or an account's subject). */
 export const questionOf = (value: string) => `Question de ${value}`;
@@ -45,8 +46,10 @@ function signInAsSomeoneNew(workspace: Workspace): Promise<void> {
 }
 
 async function run(root: string): Promise<void> {
-  const workspace = new Workspace(instantService, crashDeviceStore(root), {
-    locale: () => "fr",
+  const { workspace } = workspaceForTest({
+    pilotApi: instantService,
+    deviceStore: crashDeviceStore(root),
+    locale: "fr",
     uuid: randomUUID,
   });
   await workspace.initialize();
