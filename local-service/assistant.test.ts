@@ -9,6 +9,7 @@ import { checkModelServer } from "./model-server";
 import { startLocalService, type LocalService } from "./server";
 import { toneWav } from "./speech";
 import { SseParser } from "./sse";
+import { TestClock } from "./test-clock";
 
 const key = "sk-test-0123456789-secret";
 
@@ -25,8 +26,12 @@ let service: LocalService;
 let withoutRecogniser: LocalService;
 /** Gives up on a stream that stalls for 400 ms: for the cases that check a stall. */
 let stalling: LocalService;
-/** Gives up on a turn that the app stopped asking about for 250 ms. */
+/**
+ * Gives up on a turn that the app stopped asking about for 250 ms, by a clock that stands still until
+ * the test has seen the turn streaming: a loaded machine can leave longer gaps between polls.
+ */
 let abandoning: LocalService;
+const abandoningClock = new TestClock();
 const log: string[] = [];
 
 // Limits that a test reaches only when it means to: a loaded machine may leave long gaps between polls.
@@ -62,6 +67,7 @@ beforeAll(async () => {
     ...common,
     assistant: settings,
     assistantTimeouts: { ...patient, abandonAfterMs: 250 },
+    now: abandoningClock.now,
   });
 });
 
@@ -108,14 +114,13 @@ async function poll(receipt: string, target = service): Promise<Status> {
 /** Polls until the turn ends or `until` holds for a reply; gives every reply seen. */
 async function pollUntil(receipt: string, until: (reply: Status) => boolean = () => false, target = service) {
   const seen: Status[] = [];
-  // A limit for a turn that never ends, far beyond what any turn here takes.
-  for (const giveUp = Date.now() + 60_000; Date.now() < giveUp;) {
+  // A turn that never ends is ended by the run's time limit for a test.
+  for (;;) {
     const reply = await poll(receipt, target);
     seen.push(reply);
     if (until(reply) || (reply.status !== "queued" && reply.status !== "processing")) return seen;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error("the turn never ended");
 }
 
 const chatBodies = () =>
@@ -187,7 +192,7 @@ describe("the marked artifact block", () => {
   );
 });
 
-describe("turns answered by a model server", { timeout: 30_000 }, () => {
+describe("turns answered by a model server", () => {
   it("stream the model's text into partialText, split anywhere, then complete with it", async () => {
     let release = (): void => {};
     const released = new Promise<void>((resolve) => (release = resolve));
@@ -326,8 +331,10 @@ describe("turns answered by a model server", { timeout: 30_000 }, () => {
       stream: [completionEvents(["Un"], { done: false }), completionEvents([" deux"])],
       hold: { at: 1, until: never },
     });
+    abandoningClock.stop();
     const receipt = await submit({ text: "Bonjour" }, abandoning);
     await pollUntil(receipt, (reply) => reply.partialText === "Un", abandoning);
+    abandoningClock.run();
     await expect.poll(() => fake.requests.at(-1)?.aborted).toBe(true);
     expect(await poll(receipt, abandoning)).toEqual({ status: "failed", error: "cancelled" });
     expect(log).toEqual([]);

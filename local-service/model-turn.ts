@@ -24,6 +24,8 @@ export interface AssistantSetup {
    * to say so), and its request is aborted.
    */
   abandonAfterMs: number;
+  /** The clock the turn's time limits are kept by: the service's. */
+  now: () => number;
 }
 
 /** What a model turn needs of the request, its media already checked. */
@@ -62,8 +64,9 @@ export class ModelTurn implements TurnWork {
   readonly #setup: AssistantSetup;
   readonly #log: (message: string) => void;
   /** Ends every upstream request of the turn, whatever ends the turn. */
-  readonly #upstream = new UpstreamOwner();
-  readonly #abandon: NodeJS.Timeout;
+  readonly #upstream: UpstreamOwner;
+  #abandon: NodeJS.Timeout;
+  #lastAsked: number;
   /** The model key, which an upstream may echo: hidden from the answer and from the log. */
   readonly #keyMask: SecretMask;
   #stream: AnswerStream | null = null;
@@ -74,7 +77,9 @@ export class ModelTurn implements TurnWork {
     this.#setup = setup;
     this.#log = log;
     this.#keyMask = new SecretMask([setup.server.key]);
-    this.#abandon = setTimeout(() => this.cancel(), setup.abandonAfterMs);
+    this.#upstream = new UpstreamOwner(setup.now);
+    this.#lastAsked = setup.now();
+    this.#abandon = setTimeout(() => this.#abandonIfIdle(), setup.abandonAfterMs);
     this.answer = this.#run().then(
       (answer) => {
         this.#outcome = { status: "completed", answer };
@@ -90,12 +95,19 @@ export class ModelTurn implements TurnWork {
 
   report(): TurnReport {
     if (this.#outcome !== null) return this.#outcome;
-    this.#abandon.refresh();
+    this.#lastAsked = this.#setup.now();
     return { status: "processing", partialText: this.#stream?.partialText ?? "" };
   }
 
   cancel(): void {
     this.#upstream.end();
+  }
+
+  /** Cancels the turn once no poll has asked about it for the limit, by the clock; else waits again. */
+  #abandonIfIdle(): void {
+    const idle = this.#setup.now() - this.#lastAsked;
+    if (idle >= this.#setup.abandonAfterMs) this.cancel();
+    else this.#abandon = setTimeout(() => this.#abandonIfIdle(), this.#setup.abandonAfterMs - idle);
   }
 
   /** Upstream connections of the turn still open, for the tests. */

@@ -59,7 +59,7 @@ export interface LocalServiceOptions {
   pilotCode?: string;
   email?: string;
   password?: string;
-  /** Clock in milliseconds, for token and date tests. */
+  /** Clock in milliseconds, for token and date tests; the model turns' time limits are kept by it too. */
   now?: () => number;
   /** Speech synthesiser giving a WAV; defaults to espeak-ng with a tone when it is missing. */
   synthesize?: (text: string, language: string) => Promise<Buffer>;
@@ -144,7 +144,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       options.synthesize ?? synthesize,
       options.speechEncoder === undefined ? defaultSpeechEncoder : options.speechEncoder,
     ),
-    modelTurns(options, logFault),
+    modelTurns(options, now, logFault),
     keptLimits("turnLimits", { ...defaultTurnLimits, ...options.turnLimits }),
     {
       now,
@@ -239,7 +239,11 @@ async function keepSessions(
   );
 }
 
-function modelTurns(options: LocalServiceOptions, log: (message: string) => void): TurnStarter | undefined {
+function modelTurns(
+  options: LocalServiceOptions,
+  now: () => number,
+  log: (message: string) => void,
+): TurnStarter | undefined {
   const server = options.assistant;
   if (server === undefined) return undefined;
   const limits = { ...assistantDefaults, ...options.assistantTimeouts };
@@ -247,6 +251,7 @@ function modelTurns(options: LocalServiceOptions, log: (message: string) => void
     server,
     timeouts: { stallMs: limits.stallMs, totalMs: limits.totalMs },
     abandonAfterMs: limits.abandonAfterMs,
+    now,
   };
   return (turn) => new ModelTurn(turn, setup, log);
 }

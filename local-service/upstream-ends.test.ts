@@ -11,6 +11,8 @@ import {
 } from "./fake-model-server";
 import { startLocalService, type LocalService, type LocalServiceOptions } from "./server";
 import { toneWav } from "./speech";
+import { TestClock } from "./test-clock";
+import { ask, poll } from "./turn-calls";
 
 setFlagsFromString("--expose-gc");
 const collectGarbage = runInNewContext("gc") as () => void;
@@ -30,6 +32,10 @@ const heldOpen = (): FakeReply => ({
 /** A piece every 20 ms, for ever: never stalled, never done. */
 const endless = (): FakeReply => ({ endless: completionEvents(["la "], { done: false }), everyMs: 20 });
 
+// The limits below are short, and a loaded machine can take longer than them between a turn's start
+// and its request reaching the model server: the clock stands still until then.
+const clock = new TestClock();
+
 async function serviceWith(options: Partial<LocalServiceOptions>): Promise<LocalService> {
   return startLocalService({
     port: 0,
@@ -38,48 +44,27 @@ async function serviceWith(options: Partial<LocalServiceOptions>): Promise<Local
     staticDir: "dist",
     synthesize: () => Promise.resolve(toneWav(0.1)),
     logFault: () => {},
+    now: clock.now,
     assistant: { url: fake.url, model: fake.model, key: null, transcribeUrl: null, transcribeModel: null },
     ...options,
   });
 }
 
-async function ask(service: LocalService): Promise<string> {
-  const response = await fetch(`${service.url}/v1/turns`, {
-    method: "POST",
-    headers: { Authorization: `Bearer ${service.demo.pilotCode}`, "Content-Type": "application/json" },
-    body: JSON.stringify({
-      requestId: crypto.randomUUID(),
-      language: "fr",
-      fallback: "fr",
-      consentVersion: "2026-12-02",
-      text: "Bonjour",
-    }),
-  });
-  expect(response.status).toBe(202);
-  return ((await response.json()) as { receipt: string }).receipt;
-}
-
-async function poll(service: LocalService, receipt: string): Promise<{ status: string; error?: string }> {
-  const response = await fetch(`${service.url}/v1/turns/${receipt}`, {
-    headers: { Authorization: `Bearer ${service.demo.pilotCode}` },
-  });
-  return (await response.json()) as { status: string; error?: string };
-}
-
 /**
  * Waits until the model server has been asked and is streaming, and gives its request; the app keeps
- * asking about the turn meanwhile, so that it is not given up before it gets there.
+ * asking about the turn meanwhile. Then the clock, if it was stopped, runs again.
  */
 async function streaming(count: number, service: LocalService, receipt: string) {
   await expect
-    .poll(async () => (await poll(service, receipt), fake.requests.length), { timeout: 30_000 })
+    .poll(async () => (await poll(service, receipt), fake.requests.length))
     .toBeGreaterThanOrEqual(count);
+  clock.run();
   return fake.requests[count - 1];
 }
 
-const patient = { timeout: 20_000, interval: 25 };
+const patient = { interval: 25 };
 
-describe("a request to the model server", { timeout: 60_000 }, () => {
+describe("a request to the model server", () => {
   const long = { stallMs: 600_000, totalMs: 600_000, abandonAfterMs: 600_000 };
 
   it.each([
@@ -91,6 +76,7 @@ describe("a request to the model server", { timeout: 60_000 }, () => {
     try {
       const before = fake.requests.length;
       fake.chat.push(reply());
+      clock.stop();
       const receipt = await ask(service);
       const request = await streaming(before + 1, service, receipt);
       for (let i = 0; i < 3; i++) collectGarbage();
@@ -124,6 +110,7 @@ describe("a request to the model server", { timeout: 60_000 }, () => {
     try {
       const before = fake.requests.length;
       fake.chat.push(endless());
+      clock.stop();
       const receipt = await ask(service);
       const request = await streaming(before + 1, service, receipt);
       // The whole process stops, as under a long synchronous job: no timer can run meanwhile.

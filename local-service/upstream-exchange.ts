@@ -44,7 +44,13 @@ export class UpstreamEnded extends Error {
  */
 export class UpstreamOwner {
   readonly #open = new Set<Exchange>();
+  /** The clock the time limits of its requests are kept by. */
+  readonly #now: () => number;
   #ended = false;
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
 
   get ended(): boolean {
     return this.#ended;
@@ -62,7 +68,7 @@ export class UpstreamOwner {
 
   /** A new request's exchange; it counts as open until it ends. */
   exchange(timeouts: Timeouts, what: string): Exchange {
-    const exchange = new Exchange(timeouts, what, () => this.#open.delete(exchange));
+    const exchange = new Exchange(timeouts, what, () => this.#open.delete(exchange), this.#now);
     this.#open.add(exchange);
     if (this.#ended) exchange.end(new UpstreamEnded());
     return exchange;
@@ -77,27 +83,31 @@ export interface UpstreamRequest {
 
 /**
  * One request and its reply, under two limits: `stallMs` without a byte and `totalMs` for all. The
- * limits are kept by timers and by the clock at every piece, so that a loop blocked past a limit still
- * ends the exchange when it wakes, however fast the bytes come after.
+ * limits are kept by the clock: a timer wakes at the nearest one and reads the clock, and so does every
+ * piece, so that a loop blocked past a limit still ends the exchange when it wakes, however fast the
+ * bytes come after.
  */
 export class Exchange {
   readonly #what: string;
   readonly #release: () => void;
+  readonly #now: () => number;
+  readonly #stallMs: number;
   readonly #deadline: number;
-  readonly #stall: NodeJS.Timeout;
-  readonly #total: NodeJS.Timeout;
+  #lastSign: number;
+  #timer: NodeJS.Timeout;
   #request: ClientRequest | null = null;
   #reply: IncomingMessage | null = null;
   #ending: Error | null = null;
   #onEnd: ((error: Error) => void) | null = null;
 
-  constructor(timeouts: Timeouts, what: string, release: () => void) {
+  constructor(timeouts: Timeouts, what: string, release: () => void, now: () => number = Date.now) {
     this.#what = what;
     this.#release = release;
-    this.#deadline = Date.now() + timeouts.totalMs;
-    const timeOut = (): void => this.end(this.#timeout());
-    this.#stall = setTimeout(timeOut, timeouts.stallMs);
-    this.#total = setTimeout(timeOut, timeouts.totalMs);
+    this.#now = now;
+    this.#stallMs = timeouts.stallMs;
+    this.#lastSign = now();
+    this.#deadline = this.#lastSign + timeouts.totalMs;
+    this.#timer = setTimeout(() => this.#watch(), Math.min(timeouts.stallMs, timeouts.totalMs));
   }
 
   get what(): string {
@@ -207,8 +217,7 @@ export class Exchange {
    */
   end(reason?: Error): void {
     this.#ending ??= reason ?? new UpstreamEnded();
-    clearTimeout(this.#stall);
-    clearTimeout(this.#total);
+    clearTimeout(this.#timer);
     this.#onEnd?.(this.#ending);
     if (this.#reply === null || !this.#reply.complete) {
       this.#request?.destroy();
@@ -219,11 +228,16 @@ export class Exchange {
 
   /** Something arrived: the stall clock starts again, unless the whole time passed unseen. */
   #alive(): void {
-    if (Date.now() > this.#deadline) {
-      this.end(this.#timeout());
-      return;
-    }
-    this.#stall.refresh();
+    this.#lastSign = this.#now();
+    if (this.#lastSign > this.#deadline) this.end(this.#timeout());
+  }
+
+  /** Ends the exchange at a limit it has reached, or waits for the nearer one. */
+  #watch(): void {
+    const now = this.#now();
+    const left = Math.min(this.#deadline - now, this.#lastSign + this.#stallMs - now);
+    if (left <= 0) this.end(this.#timeout());
+    else this.#timer = setTimeout(() => this.#watch(), left);
   }
 
   #timeout(): UpstreamFailure {
