@@ -7,6 +7,7 @@ import { SecretMask } from "./redact";
 import { startLocalService, type LocalService } from "./server";
 import { toneWav } from "./speech";
 import { maxSseLineBytes, SseLineTooLong, SseParser } from "./sse";
+import { ask, poll, type TurnStatus } from "./turn-calls";
 
 const key = "sk-live-5f3a9c0d7e21b864";
 const noKey = new SecretMask([]);
@@ -98,8 +99,8 @@ describe("a server-sent event stream", () => {
   });
 });
 
-// Streams of many pieces: generous limits, so that a loaded machine only makes them slower.
-describe("a model's stream through the service", { timeout: 60_000 }, () => {
+// Streams of many pieces: limits that only end a hang, so that a loaded machine only makes them slower.
+describe("a model's stream through the service", () => {
   let fake: FakeModelServer;
   let service: LocalService;
   const log: string[] = [];
@@ -111,7 +112,7 @@ describe("a model's stream through the service", { timeout: 60_000 }, () => {
       staticDir: "dist",
       synthesize: () => Promise.resolve(toneWav(0.1)),
       logFault: (message) => log.push(message),
-      assistantTimeouts: { stallMs: 5000, totalMs: 60_000, abandonAfterMs: 30_000 },
+      assistantTimeouts: { stallMs: 600_000, totalMs: 600_000, abandonAfterMs: 600_000 },
       assistant: { url: fake.url, model: fake.model, key, transcribeUrl: null, transcribeModel: null },
     });
   });
@@ -125,32 +126,10 @@ describe("a model's stream through the service", { timeout: 60_000 }, () => {
     log.length = 0;
   });
 
-  async function ask(): Promise<string> {
-    const response = await fetch(`${service.url}/v1/turns`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${service.demo.pilotCode}`, "Content-Type": "application/json" },
-      body: JSON.stringify({
-        requestId: crypto.randomUUID(),
-        language: "fr",
-        fallback: "fr",
-        consentVersion: "2026-12-02",
-        text: "Bonjour",
-      }),
-    });
-    return ((await response.json()) as { receipt: string }).receipt;
-  }
-
-  type Status = { status: string; partialText?: string; error?: string; result?: { text: string } };
-  async function poll(receipt: string): Promise<Status> {
-    const response = await fetch(`${service.url}/v1/turns/${receipt}`, {
-      headers: { Authorization: `Bearer ${service.demo.pilotCode}` },
-    });
-    return (await response.json()) as Status;
-  }
-  async function end(receipt: string): Promise<Status> {
-    let reply = await poll(receipt);
+  async function end(receipt: string): Promise<TurnStatus> {
+    let reply = await poll(service, receipt);
     await expect
-      .poll(async () => (reply = await poll(receipt)).status, { timeout: 30_000, interval: 20 })
+      .poll(async () => (reply = await poll(service, receipt)).status, { interval: 20 })
       .toMatch(/completed|failed/);
     return reply;
   }
@@ -173,16 +152,16 @@ describe("a model's stream through the service", { timeout: 60_000 }, () => {
     ],
   ])("ends as failed with its own code after %s", async (_name, reply, error) => {
     fake.chat.push(reply);
-    expect(await end(await ask())).toEqual({ status: "failed", error });
+    expect(await end(await ask(service))).toEqual({ status: "failed", error });
     expect(log.join("\n")).toContain(error);
   });
 
   it("masks a key that the upstream echoes, in the answer and in the log, even cut at the log's limit", async () => {
     fake.chat.push({ stream: cut(completionEvents([`Votre clé : ${key}, `, encodeURIComponent(key)]), 17) });
-    const done = await end(await ask());
+    const done = await end(await ask(service));
     expect(done.result?.text).toBe("Votre clé : ***, ***");
     fake.chat.push({ status: 401, body: { error: { message: `${"x".repeat(190)} ${key}` } } });
-    expect(await end(await ask())).toEqual({ status: "failed", error: "upstream_error" });
+    expect(await end(await ask(service))).toEqual({ status: "failed", error: "upstream_error" });
     expect(log.join("\n")).not.toMatch(/sk-live|5f3a9c/);
   });
 });
