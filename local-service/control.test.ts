@@ -33,22 +33,29 @@ async function control(route: string, body?: unknown): Promise<unknown> {
 const logged = async () =>
   (await control("/__control/requests")) as Array<{ status: number | null; scripted: boolean }>;
 
-/** A GET of the service that settles with its status, or with the way the connection ended. */
-function get(route: string, abortAfterMs?: number): Promise<number | "broken" | "aborted"> {
+/**
+ * A GET of the service that settles with its status, or with the way the connection ended. `leave`
+ * makes the client go away without waiting for the reply: once its head has come, or as soon as the
+ * request is sent.
+ */
+function get(route: string, leave?: "after the head" | "once sent"): Promise<number | "broken" | "aborted"> {
   return new Promise((resolve) => {
     let aborted = false;
+    const goAway = (): void => {
+      aborted = true;
+      req.destroy();
+    };
     const req = request(service.url + route, (res) => {
       res.on("error", () => resolve(aborted ? "aborted" : "broken"));
       res.on("end", () => resolve(res.statusCode ?? 0));
       res.resume();
+      if (leave === "after the head") goAway();
     });
     req.on("error", () => resolve(aborted ? "aborted" : "broken"));
-    if (abortAfterMs !== undefined) {
-      setTimeout(() => {
-        aborted = true;
-        req.destroy();
-      }, abortAfterMs);
-    }
+    req.on("close", () => {
+      if (aborted) resolve("aborted");
+    });
+    if (leave === "once sent") req.on("finish", goAway);
     req.end();
   });
 }
@@ -58,7 +65,7 @@ describe("transport faults of the test mode", () => {
     await control("/__control/script", { path: "/v1/shop/account", fault: "drop" });
     await control("/__control/script", { path: "/v1/shop/account", fault: "stall" });
     expect(await get("/v1/shop/account")).toBe("broken");
-    expect(await get("/v1/shop/account", 300)).toBe("aborted");
+    expect(await get("/v1/shop/account", "after the head")).toBe("aborted");
     // Used up: the service answers again (a request without credential is refused).
     expect(await get("/v1/shop/account")).toBe(401);
     expect(await logged()).toMatchObject([
@@ -70,7 +77,7 @@ describe("transport faults of the test mode", () => {
 
   it("a reply written after the client went away is logged without a status", async () => {
     await control("/__control/script", { path: "/v1/shop/account", delayMs: 400, times: 2 });
-    expect(await get("/v1/shop/account", 100)).toBe("aborted");
+    expect(await get("/v1/shop/account", "once sent")).toBe("aborted");
     // Delayed as long, the second request is answered after the first reply has been written.
     expect(await get("/v1/shop/account")).toBe(401);
     expect(await logged()).toMatchObject([
