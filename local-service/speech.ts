@@ -93,8 +93,12 @@ const voices: Readonly<Record<string, string>> = { fr: "fr", en: "en" };
 export function hasVoice(language: string): boolean {
   return Object.hasOwn(voices, language);
 }
-/** How long the synthesiser or the encoder may run on one answer. */
-const childTimeoutMs = 15000;
+/**
+ * How long the synthesiser or the encoder may run on one answer: only a hang reaches it. The encoder
+ * takes seconds of processor time on a long answer, many more on a busy machine, and giving up sends
+ * the WAV, fourteen times larger, to a phone on a slow link: a later answer is the better one.
+ */
+const childTimeoutMs = 120_000;
 
 /** A spoken answer as it is sent: Ogg Opus where an encoder is installed, else the synthesiser's WAV. */
 export interface SpokenAudio {

@@ -62,7 +62,7 @@ describe("workspace against the local service", () => {
     expect(again.accepted).toBe(true);
     expect(again.exchanges.map((e) => e.answer.text)).toEqual([exchange.answer.text]);
     again.dispose();
-  }, 60_000);
+  });
 
   it("serves an e-mail account: a turn, its speech, and a refresh once the access token expired", async () => {
     const workspace = openWorkspace("account");
@@ -92,5 +92,5 @@ describe("workspace against the local service", () => {
 
     await expect(workspace.disconnect()).resolves.toBe(true);
     workspace.dispose();
-  }, 60_000);
+  });
 });
