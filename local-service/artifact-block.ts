@@ -1,6 +1,5 @@
-import { AnswerArtifact } from "../src/service/artifacts";
+import { AnswerArtifact, maxAnswerArtifacts } from "../src/service/artifacts";
 import { parseJson } from "../src/service/json";
-import { maxArtifacts } from "./artifacts";
 
 /** The info string of the fence around the artifacts a model adds at the end of its answer. */
 export const artifactFence = "```teko-artifacts";
@@ -21,7 +20,7 @@ export function takeArtifacts(answer: string): SplitAnswer {
   const artifacts: Array<Record<string, unknown>> = [];
   const text = answer.replace(markedBlock, (_block, body: string) => {
     for (const item of blockItems(body)) {
-      if (artifacts.length >= maxArtifacts) break;
+      if (artifacts.length >= maxAnswerArtifacts) break;
       // One element at a time, so that a bad one does not use up a place of the three.
       const [artifact] = AnswerArtifact.decodeList([item]);
       if (artifact !== undefined) artifacts.push(artifact.toJson());

@@ -1,5 +1,5 @@
 /** Canned artifacts, one of each kind, in the answer's language; all within the app's limits. */
-import type { ArtifactKind } from "../src/service/artifacts";
+import { maxAnswerArtifacts, type ArtifactKind } from "../src/service/artifacts";
 
 export type Language = "fr" | "en";
 
@@ -9,9 +9,6 @@ const triggers: ReadonlyArray<{ kind: ArtifactKind; words: readonly string[] }> 
   { kind: "table", words: ["tableau", "tableaux", "table", "tables"] },
   { kind: "web", words: ["leçon", "leçons", "lecon", "quiz", "lesson", "lessons"] },
 ];
-
-/** The app keeps at most this many artifacts of an answer. */
-export const maxArtifacts = 3;
 
 /** The artifact kinds the question asks for, in the order the question names them, at most three. */
 export function requestedKinds(question: string): ArtifactKind[] {
@@ -26,7 +23,7 @@ export function requestedKinds(question: string): ArtifactKind[] {
   }
   return found
     .sort((a, b) => a.at - b.at)
-    .slice(0, maxArtifacts)
+    .slice(0, maxAnswerArtifacts)
     .map((entry) => entry.kind);
 }
 

@@ -21,6 +21,9 @@ export type ArtifactKind = keyof ArtifactRecords;
 /** An artifact of one of the kinds, told apart by `kind`: what an answer holds. */
 export type AnyArtifact = ArtifactRecords[ArtifactKind];
 
+/** How many elements of an answer's "artifacts" are read; later ones are ignored. */
+export const maxAnswerArtifacts = 3;
+
 /** The structured artifacts an answer may carry. */
 export abstract class AnswerArtifact {
   abstract readonly kind: ArtifactKind;
@@ -35,13 +38,13 @@ export abstract class AnswerArtifact {
 
   /**
    * The artifacts of an answer, from the value of its "artifacts" member (any JSON value, or
-   * undefined when the member is absent). Only the first 3 elements are read; the invalid ones are
-   * left out. Never throws.
+   * undefined when the member is absent). Only the first `maxAnswerArtifacts` elements are read; the
+   * invalid ones are left out. Never throws.
    */
   static decodeList(value: unknown): readonly AnyArtifact[] {
     if (!Array.isArray(value)) return Object.freeze([]);
     const result: AnyArtifact[] = [];
-    for (const item of value.slice(0, 3)) {
+    for (const item of value.slice(0, maxAnswerArtifacts)) {
       const artifact = AnswerArtifact.decode(item);
       if (artifact !== null) result.push(artifact);
     }
