@@ -133,21 +133,22 @@ build_and_browse() {
 }
 
 step "Starting the checks side by side (each log is printed when its check ends)"
-# The longest first: the build and the browser tests, which set the length of the run. The others
-# yield the processor to them (a lower priority), so that the run ends when they do.
-later() { nice -n 10 "$@"; }
+# The longest first: the build and the browser tests, which set the length of the run. The checks
+# that only need processor time, with no waits that a busy machine could run out (the fuzz and crash
+# suites count their processor time), yield it to the others.
+background() { nice -n "$1" "${@:2}"; }
 check "Build, browser tests, Firefox smoke tests and first-screen size budget" build_and_browse
 # shellcheck disable=SC2046
-check "Fuzz and crash suites" later npx vitest run --project heavy $(report heavy)
+check "Fuzz and crash suites" background 5 npx vitest run --project heavy $(report heavy)
 # shellcheck disable=SC2046
-check "Unit and component tests" later npx vitest run --project node --project jsdom $(report unit)
+check "Unit and component tests" npx vitest run --project node --project jsdom $(report unit)
 if [ -f vitest.browser.config.ts ]; then
   # shellcheck disable=SC2046
-  check "Browser-mode tests" later npm run test:browser -- $(report browser)
+  check "Browser-mode tests" npm run test:browser -- $(report browser)
 fi
-check "Lint" later npm run lint
-check "Format check" later npm run format:check
-check "Type check" later npm run typecheck
+check "Lint" background 10 npm run lint
+check "Format check" background 10 npm run format:check
+check "Type check" background 10 npm run typecheck
 
 while [ "${#checks[@]}" -gt 0 ]; do
   status=0
