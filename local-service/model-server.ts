@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { jsonBytes } from "./json-bytes";
 import { SecretMask } from "./redact";
 import { SseLineTooLong, SseParser, type SseEvent } from "./sse";
 import {
@@ -127,10 +128,7 @@ export async function streamChat(
   const exchange = owner.exchange(timeouts, what);
   try {
     const url = `${settings.url}/chat/completions`;
-    const body = Buffer.from(
-      JSON.stringify({ model: settings.model, messages, stream: true, max_tokens: 4096 }),
-      "utf8",
-    );
+    const body = jsonBytes({ model: settings.model, messages, stream: true, max_tokens: 4096 });
     const reply = await exchange.send(url, {
       method: "POST",
       headers: headersFor(settings, url, { "Content-Type": "application/json", Accept: "text/event-stream" }),
