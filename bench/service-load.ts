@@ -1,35 +1,37 @@
-// The local service under a pilot's load, the load generator in this process and the service in its
-// own: a fake model server streams 5 KB answers at about 30 pieces a second; 200 phones share one
-// pilot code and 200 sessions belong to one account, each asking and polling for 60 s as the app does
-// (a poll every 1.5 s), one question in ten with a 1.5 MB photo. It counts the turns completed, lost
+// The local service under a pilot's load: the service in a process of its own, its clients in four
+// others (bench/support/load-clients.ts, each phone with a connection of its own kept alive), and a
+// fake model server in one more, so that no client's work slows the service or the clocks that time
+// it. The model server streams 5 KB answers at about 30 pieces a second; 200 phones share one pilot
+// code and 200 sessions belong to one account, each asking and polling for 60 s as the app does (a
+// poll every 1.5 s), one question in ten with a 1.5 MB photo. It counts the turns completed, lost
 // (failed, or forgotten while polled) and refused with 429, compares a poll's p99 under that load with
-// its p99 with no load, and reads the service's resident memory before, at its peak and after.
+// its p99 with no load (one phone, polling every 100 ms for 30 s so that its p99 rests on some 300
+// polls), and reads the service's resident memory before, at its peak and after.
 // Only loopback addresses. Run: npx tsx bench/service-load.ts
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { writeResultsSection } from "./support/results-file";
 import { handFigures, printedLines } from "./support/figures";
+import type { ClientsFigures, ClientsTask } from "./support/load-clients";
 import { root } from "./support/served-app";
 import { answerBytes, pieceCount, piecesPerSecond } from "./support/slow-model-server";
 
-const phones = 200;
-const sessions = 200;
+// Fewer phones and sessions (TEKO_BENCH_PHONES, TEKO_BENCH_SESSIONS) show what one process holds.
+const phones = Number(process.env.TEKO_BENCH_PHONES ?? "200");
+const sessions = Number(process.env.TEKO_BENCH_SESSIONS ?? "200");
 const loadSeconds = Number(process.env.TEKO_BENCH_SECONDS ?? "60");
-const quietSeconds = 10;
+const quietSeconds = 30;
+const quietPollMs = 100;
+const clientProcesses = 4;
 const photoShare = 0.1;
 const photoBytes = 1.5 * 1024 * 1024;
 const pollMs = 1500;
 const memoryGoalMb = 512;
 
 const { log, lines } = printedLines();
-// The generator's own lateness: a poll it times late is no fault of the service.
-const generatorLag = monitorEventLoopDelay({ resolution: 10 });
-generatorLag.enable();
-
 /** Starts a helper script in a process of its own and gives the JSON line it prints first. */
 async function startProcess(script: string, args: string[], env: Record<string, string>) {
   const started = spawn(
@@ -87,90 +89,29 @@ function residentMb(): number {
   return largest;
 }
 
-const counts = { completed: 0, lost: 0, refused: 0, submitErrors: 0 };
-const lostReasons: Record<string, number> = {};
-const photo = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(photoBytes - 4, 7),
-]).toString("base64");
-
-async function timed(
-  url: string,
-  init: RequestInit,
-): Promise<{ status: number; body: unknown; ms: number; retryAfter: number }> {
-  const from = performance.now();
-  const response = await fetch(url, init);
-  const text = await response.text();
-  const ms = performance.now() - from;
-  let body: unknown = null;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // Not JSON.
-  }
-  return {
-    status: response.status,
-    body,
-    ms,
-    retryAfter: Number(response.headers.get("retry-after") ?? "1"),
-  };
+/** Runs `task`'s clients in a process of their own; their figures once they are done. */
+async function runClients(task: Omit<ClientsTask, "base" | "photoBytes">): Promise<ClientsFigures> {
+  const full: ClientsTask = { ...task, base, photoBytes };
+  const clients = spawn(
+    join(root, "node_modules", ".bin", "tsx"),
+    [join(root, "bench", "support", "load-clients.ts")],
+    {
+      cwd: root,
+      env: { ...process.env, TEKO_BENCH_TASK: JSON.stringify(full) },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  let text = "";
+  clients.stdout?.on("data", (data: Buffer) => (text += data.toString()));
+  const code = await new Promise<number | null>((resolve) => clients.once("close", resolve));
+  if (code !== 0) throw new Error(`load-clients.ts ended with ${code}`);
+  return JSON.parse(text) as ClientsFigures;
 }
 
-/** One phone or session: asks, polls every 1.5 s until the end, asks again, until `until`. */
-async function client(token: string, until: number, pollTimes: number[], count: boolean): Promise<void> {
-  const headers = { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
-  // Phones do not all start at the same instant.
-  await new Promise((resolve) => setTimeout(resolve, Math.random() * pollMs));
-  while (Date.now() < until) {
-    const withPhoto = count && Math.random() < photoShare;
-    const body = JSON.stringify({
-      requestId: crypto.randomUUID(),
-      language: "fr",
-      fallback: "fr",
-      consentVersion: "2026-12-02",
-      text: "Explique-moi la photosynthèse.",
-      ...(withPhoto ? { image: { mime: "image/jpeg", data: photo } } : {}),
-    });
-    let submitted;
-    try {
-      submitted = await timed(`${base}/v1/turns`, { method: "POST", headers, body });
-    } catch {
-      if (count) counts.submitErrors++;
-      continue;
-    }
-    if (submitted.status === 429) {
-      if (count) counts.refused++;
-      await new Promise((resolve) => setTimeout(resolve, submitted.retryAfter * 1000));
-      continue;
-    }
-    if (submitted.status !== 202) {
-      if (count) counts.submitErrors++;
-      continue;
-    }
-    const receipt = (submitted.body as { receipt: string }).receipt;
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, pollMs));
-      const polled = await timed(`${base}/v1/turns/${receipt}`, { headers }).catch(() => null);
-      if (polled === null) continue;
-      pollTimes.push(polled.ms);
-      const status = (polled.body as { status?: string; error?: string } | null)?.status;
-      if (polled.status === 200 && status === "completed") {
-        if (count) counts.completed++;
-        break;
-      }
-      if (polled.status !== 200 || status === "failed") {
-        if (count) {
-          counts.lost++;
-          const reason =
-            polled.status !== 200
-              ? String(polled.status)
-              : ((polled.body as { error?: string }).error ?? "failed");
-          lostReasons[reason] = (lostReasons[reason] ?? 0) + 1;
-        }
-        break;
-      }
-    }
-  }
+/** A login or another request of the benchmark itself, untimed. */
+async function send(url: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(url, init);
+  return { status: response.status, body: (await response.json().catch(() => null)) as unknown };
 }
 
 const percentile = (values: number[], share: number): number => {
@@ -179,37 +120,47 @@ const percentile = (values: number[], share: number): number => {
 };
 const p99 = (values: number[]): number => percentile(values, 0.99);
 
+// The service's last line on stderr, where it tells its own figures as it stops; read all along, so
+// that a full pipe never blocks it.
+let serviceTold = "";
+child.stderr?.on("data", (data: Buffer) => (serviceTold += data.toString()));
+
 try {
-  const login = await timed(`${base}/v1/session/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-Teko-Client": "mobile" },
-    body: JSON.stringify({ email: started.demo.email, password: started.demo.password }),
-  });
-  if (login.status !== 200) throw new Error(`login answered ${login.status}`);
-  const memoryBefore = residentMb();
-
-  // No load: one phone asking and polling, for the poll's own p99.
-  const quietPolls: number[] = [];
-  await client(started.demo.pilotCode, Date.now() + quietSeconds * 1000, quietPolls, false);
-
-  // 200 phones on the pilot code and 200 sessions of the account (their access tokens last 300 s).
-  const accessTokens: string[] = [];
-  for (let i = 0; i < sessions; i++) {
-    const reply = await timed(`${base}/v1/session/login`, {
+  const login = () =>
+    send(`${base}/v1/session/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json", "X-Teko-Client": "mobile" },
       body: JSON.stringify({ email: started.demo.email, password: started.demo.password }),
     });
-    accessTokens.push((reply.body as { accessToken: string }).accessToken);
-  }
+  if ((await login()).status !== 200) throw new Error("the demo account cannot log in");
+  const memoryBefore = residentMb();
+
+  // No load: one phone asking and polling often, in a client process like the loaded ones.
+  const quietStart = Date.now() + 3000;
+  const quietFigures = await runClients({
+    tokens: [started.demo.pilotCode],
+    start: quietStart,
+    until: quietStart + quietSeconds * 1000,
+    pollMs: quietPollMs,
+    photoShare: 0,
+  });
+
+  // The phones on the pilot code and the sessions of the account (their access tokens last 300 s).
+  const tokens: string[] = Array.from({ length: phones }, () => started.demo.pilotCode);
+  for (let i = 0; i < sessions; i++)
+    tokens.push(((await login()).body as { accessToken: string }).accessToken);
   let peak = residentMb();
   const sampler = setInterval(() => (peak = Math.max(peak, residentMb())), 250);
-  const loadPolls: number[] = [];
-  const until = Date.now() + loadSeconds * 1000;
-  await Promise.all([
-    ...Array.from({ length: phones }, () => client(started.demo.pilotCode, until, loadPolls, true)),
-    ...accessTokens.map((token) => client(token, until, loadPolls, true)),
-  ]);
+  // The processes start alike once all are running, each with its share of phones and sessions.
+  const start = Date.now() + 5000;
+  const shares = Array.from({ length: clientProcesses }, (_, index) =>
+    tokens.filter((_token, at) => at % clientProcesses === index),
+  );
+  const loaded = await Promise.all(
+    shares.map((share) =>
+      runClients({ tokens: share, start, until: start + loadSeconds * 1000, pollMs, photoShare }),
+    ),
+  );
   clearInterval(sampler);
   peak = Math.max(peak, residentMb());
   // After: the turns finished, a moment for the collector.
@@ -217,19 +168,33 @@ try {
   const memoryAfter = residentMb();
 
   // The service tells, as it stops, its own time per poll, its loop's lateness and its processor time.
-  const told = new Promise<string>((resolve) => {
-    let text = "";
-    child.stderr?.on("data", (data: Buffer) => (text += data.toString()));
-    child.once("exit", () => resolve(text.trim().split("\n").at(-1) ?? ""));
-  });
+  const stopped = new Promise((resolve) => child.once("exit", resolve));
   child.kill("SIGTERM");
-  const serviceFigures = await told;
+  await stopped;
+  const serviceFigures = serviceTold.trim().split("\n").at(-1) ?? "";
+  const sum = (pick: (figures: ClientsFigures) => number) =>
+    loaded.reduce((total, figures) => total + pick(figures), 0);
+  const counts = {
+    completed: sum((f) => f.completed),
+    lost: sum((f) => f.lost),
+    refused: sum((f) => f.refused),
+    submitErrors: sum((f) => f.submitErrors),
+  };
+  const lostReasons: Record<string, number> = {};
+  for (const figures of loaded)
+    for (const [reason, count] of Object.entries(figures.lostReasons))
+      lostReasons[reason] = (lostReasons[reason] ?? 0) + count;
+  const quietPolls = quietFigures.pollMs;
+  const loadPolls = loaded.flatMap((figures) => figures.pollMs);
   const quiet = p99(quietPolls);
-  const loaded = p99(loadPolls);
-  const ratio = loaded / quiet;
+  const underLoad = p99(loadPolls);
+  const ratio = underLoad / quiet;
   log(`${phones} phones on one pilot code and ${sessions} sessions of one account, ${loadSeconds} s,`);
   log(
     `answers of ${answerBytes} bytes in ${pieceCount} pieces at ${piecesPerSecond} a second, ${photoShare * 100} % of questions with a ${photoBytes / 2 ** 20} MB photo`,
+  );
+  log(
+    `clients in ${clientProcesses} processes of their own, one connection kept alive per phone; no load: one phone polling every ${quietPollMs} ms for ${quietSeconds} s`,
   );
   log("");
   log(`turns completed          ${counts.completed}`);
@@ -240,7 +205,7 @@ try {
   log(`submissions failed       ${counts.submitErrors}`);
   log(`poll p99, no load        ${quiet.toFixed(1)} ms (${quietPolls.length} polls)`);
   log(
-    `poll p99, under load     ${loaded.toFixed(1)} ms (${loadPolls.length} polls), ${ratio.toFixed(1)} × (goal ≤ 5 ×)`,
+    `poll p99, under load     ${underLoad.toFixed(1)} ms (${loadPolls.length} polls), ${ratio.toFixed(1)} × (goal ≤ 5 ×)`,
   );
   log(
     `poll under load          p50 ${percentile(loadPolls, 0.5).toFixed(1)} ms, p90 ${percentile(loadPolls, 0.9).toFixed(1)} ms`,
@@ -250,7 +215,7 @@ try {
     `resident memory          before ${memoryBefore.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, after ${memoryAfter.toFixed(0)} MB (goal ≤ ${memoryGoalMb} MB)`,
   );
   log(
-    `generator loop delay     p99 ${(generatorLag.percentile(99) / 1e6).toFixed(0)} ms, max ${(generatorLag.max / 1e6).toFixed(0)} ms`,
+    `clients' loop delay      p99 ${Math.max(...loaded.map((f) => f.loopDelayP99Ms)).toFixed(0)} ms, max ${Math.max(...loaded.map((f) => f.loopDelayMaxMs)).toFixed(0)} ms (the worst of ${clientProcesses} processes), ${sum((f) => f.connections)} connections for ${tokens.length} clients`,
   );
   const met = counts.lost === 0 && ratio <= 5 && peak <= memoryGoalMb;
   log(`goals                    ${met ? "met" : "NOT met"}`);
@@ -264,4 +229,5 @@ try {
   }
 } finally {
   model.child.kill("SIGTERM");
+  if (child.exitCode === null) child.kill("SIGTERM");
 }
