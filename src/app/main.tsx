@@ -20,6 +20,7 @@ import { afterNextFrame } from "../platform/next-frame";
 import { deviceLocale } from "../platform/locale";
 import { OpfsDirectory } from "../platform/opfs-directory";
 import { OpfsTemporaryDirectory } from "../platform/opfs-temporary-directory";
+import { afterFirstScreenIdle, yieldToPage } from "../platform/page-turn";
 import { WebPageHistory } from "../platform/page-history";
 import { startPhotoWorker, WorkerPhotoConverter } from "../platform/photo-converter";
 import { WebPhotoPicker } from "../platform/photo-picker";
@@ -37,8 +38,15 @@ function main(): void {
   installScriptUrlPolicy((window as { trustedTypes?: TrustedTypesFactory }).trustedTypes, location);
   const api = new PilotApi(serviceBaseUrl(), new FetchHttpClient());
   const opfsRoot = () => navigator.storage.getDirectory();
-  const store = new DeviceStore(new OpfsDirectory(opfsRoot), new IndexedDbSecureStore());
-  const workspace = new Workspace(api, store, { locale: deviceLocale, uuid: randomUuid });
+  // Work of the core that no screen waits for runs once the first screen is drawn, when idle.
+  const firstScreen = afterFirstScreenIdle();
+  const store = new DeviceStore(new OpfsDirectory(opfsRoot), new IndexedDbSecureStore(), yieldToPage);
+  const workspace = new Workspace(api, store, {
+    locale: deviceLocale,
+    uuid: randomUuid,
+    pageTurn: yieldToPage,
+    whenIdle: firstScreen.idle,
+  });
   const temporary = new OpfsTemporaryDirectory(opfsRoot);
   const updates = new ServiceWorkerUpdates(registerSW, navigator.serviceWorker, () => location.reload());
   const ports: ScreenPorts = {
@@ -69,6 +77,7 @@ function main(): void {
     network: new WebNetworkStatus(window),
     updates,
     afterFirstScreen: () => {
+      firstScreen.reached();
       // The worker precaches the app and the offline cards so that they open without a network.
       if (import.meta.env.PROD) updates.start();
       linkInstallManifest(document);

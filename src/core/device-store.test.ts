@@ -1,7 +1,7 @@
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isOrdinaryFailure, RecordTypeError } from "../service/errors";
+import { FormatError, isOrdinaryFailure, RecordTypeError } from "../service/errors";
 import { isJsonInteger } from "../service/json";
 import { MemorySecureStore } from "../platform/memory-secure-store";
 import { NodeDirectory } from "../platform/node-directory";
@@ -77,6 +77,31 @@ describe("DeviceStore state file", () => {
       true,
     );
   });
+  it("makes records ahead only once the screen gives it a turn", async () => {
+    const document = stateDocumentOf(largestState());
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const made = store.prepare(document, () => opened);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unkeptFrozenValues(document)).toHaveLength(9);
+    open();
+    await made;
+    expect(unkeptFrozenValues(document)).toEqual([]);
+  });
+
+  it("gives the screen a turn between decoding the file and parsing it", async () => {
+    const document = stateDocumentOf(largestState());
+    await store.save(document);
+    const turns: string[] = [];
+    const shared = new DeviceStore(new NodeDirectory(root), secrets, async () => void turns.push("turn"));
+    expect(JSON.stringify(await shared.load())).toBe(JSON.stringify(document));
+    expect(turns).toEqual(["turn"]);
+    // Bytes that are not text fail before the turn: nothing is left to parse.
+    await writeStateBytes(Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d));
+    await expect(shared.load()).rejects.toBeInstanceOf(FormatError);
+    expect(turns).toEqual(["turn"]);
+  });
+
   it("replaces the previous state whole, even over a stale twin left by a crash", async () => {
     await store.save({ counter: 1, padding: "x".repeat(10_000) });
     await fs.writeFile(`${root}/assistant.json.tmp`, '{"half');

@@ -4,6 +4,7 @@ import type { JsonObject } from "../service/json";
 import type { SecureStore } from "../platform/secure-store";
 import { parentPath } from "../lib/relative-path";
 import type { SupportDirectory } from "../platform/support-directory";
+import type { PageTurn } from "../platform/page-turn";
 import { jsonUtf8Parts, keepBytesOnePerTask } from "./json-utf8-parts";
 
 export type { JsonObject } from "../service/json";
@@ -14,9 +15,14 @@ const tokenKey = "sabu.pilot.token";
 
 /** The app's state on the device: one JSON file and one secure-store entry for the credential. */
 export class DeviceStore {
+  /**
+   * `pageTurn`, where the store shares its thread with a screen: awaited between the steps of reading
+   * the file (decoding, parsing), so that a large history is never read in one task.
+   */
   constructor(
     readonly directory: SupportDirectory,
     readonly secureStore: SecureStore,
+    private readonly pageTurn?: PageTurn,
   ) {}
 
   /** The state document, or an empty object on a first start (no file yet). */
@@ -31,6 +37,7 @@ export class DeviceStore {
       if (!(error instanceof TypeError)) throw error;
       throw new FormatError("Le fichier d’état n’est pas un texte UTF-8 valide.");
     }
+    if (this.pageTurn !== undefined) await this.pageTurn();
     const document = parseJson(text);
     if (!isJsonObject(document)) throw new RecordTypeError("the state file does not hold a JSON object");
     return document;
@@ -53,10 +60,11 @@ export class DeviceStore {
 
   /**
    * Makes ahead, one record per task, what a save of `document` would make of records that are new
-   * to the file: their bytes, and what the directory makes of them before it writes.
+   * to the file: their bytes, and what the directory makes of them before it writes. `before` is
+   * awaited ahead of each record (a new task by default).
    */
-  prepare(document: JsonObject): Promise<void> {
-    return keepBytesOnePerTask(document, (bytes) => this.directory.prepareContent?.(bytes));
+  prepare(document: JsonObject, before?: PageTurn): Promise<void> {
+    return keepBytesOnePerTask(document, (bytes) => this.directory.prepareContent?.(bytes), before);
   }
 
   /** The stored credential, or "" when there is none. */

@@ -138,17 +138,21 @@ export function unkeptFrozenValues(value: unknown): object[] {
 /**
  * Makes the bytes of every value that `frozenJson` froze within `value` and whose bytes are not made
  * yet, one value per task: what a later save of `value` then finds kept, without any task having paid
- * for all of them. `made` is given each value's bytes in the same task, to make more of them ahead.
+ * for all of them. `made` is given each value's bytes in the same task, to make more of them ahead;
+ * `before` is awaited ahead of each value (the next task by default).
  */
 export async function keepBytesOnePerTask(
   value: unknown,
   made: (bytes: Uint8Array) => void = () => undefined,
+  before: () => Promise<void> = nextTask,
 ): Promise<void> {
   for (const record of unkeptFrozenValues(value)) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await before();
     made(bytesOf(record));
   }
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function bytesOf(value: object): Uint8Array {
   let bytes = keptBytes.get(value);

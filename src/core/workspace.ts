@@ -7,6 +7,7 @@ import type { Exchange, PendingTurn } from "../service/stored-records";
 import type { TurnMode } from "../service/wire-records";
 import type { ShopAccount } from "../service/shop";
 import type { LocaleSource } from "../platform/locale";
+import type { PageTurn } from "../platform/page-turn";
 import type { UuidSource } from "../platform/uuid";
 import { Listeners } from "../lib/listeners";
 import { AccountSession, storedIdentityOf, type SessionWrites } from "./account-session";
@@ -39,6 +40,13 @@ export interface WorkspaceOptions {
   readonly uuid: UuidSource;
   /** The timers of a polling run; real ones unless a test gives its own. */
   readonly pollClock?: PollClock;
+  /**
+   * Where the workspace shares its thread with a screen: awaited between reading the history and
+   * drawing it, so that neither task holds the screen for both.
+   */
+  readonly pageTurn?: PageTurn;
+  /** Where the workspace shares its thread with a screen: when the screen has nothing else to do. */
+  readonly whenIdle?: PageTurn;
 }
 
 /**
@@ -75,6 +83,8 @@ export class Workspace {
   private _needsPass = false;
   private _disposed = false;
 
+  private readonly _pageTurn: PageTurn | undefined;
+  private readonly _whenIdle: PageTurn | undefined;
   private readonly _listeners = new Listeners();
   private _version = 0;
   /** State-file writes in call order, each with the state of the moment it was asked for. */
@@ -90,6 +100,8 @@ export class Workspace {
     this._fallback = this._deviceLanguage;
     this._session = new AccountSession(this, this._sessionWrites());
     this._turns = new TurnLifecycle(this, this._turnWrites(options.uuid), options.pollClock);
+    this._pageTurn = options.pageTurn;
+    this._whenIdle = options.whenIdle;
   }
 
   // What the screens read
@@ -266,13 +278,15 @@ export class Workspace {
       }
     } finally {
       // Loaded in every case, so that the screens stop waiting; a programming error goes on after it.
+      // What was read is drawn in a task of its own.
+      if (this._pageTurn !== undefined) await this._pageTurn();
       this._loaded = true;
       this._changed();
     }
     if (this.canSubmit && this.pending !== null && this.pending.terminal === null) void this.resume();
-    // What the first save would make of the loaded records is made ahead, one record per task, so
-    // that no task of the screen pays for the whole history at once, nor that save for any of it.
-    void this.store.prepare(stateDocumentOf(this));
+    // What the first save would make of the loaded records is made ahead, one record per task while
+    // the screen is idle, so that neither the screen's first tasks nor that save pay for the history.
+    void this.store.prepare(stateDocumentOf(this), this._whenIdle);
   }
 
   /** The ordinary failure that stopped the restore, or null. */
@@ -290,6 +304,7 @@ export class Workspace {
       // file found without one is what a failed write left at a sign-out: only its settings count.
       const scope = storedIdentityOf(this) === null ? "settings" : "whole";
       const read = await document;
+      if (this._pageTurn !== undefined) await this._pageTurn();
       // The members read before a fault keep their values: they are taken even when the read fails.
       const restored: Partial<DocumentFields> = {};
       try {
