@@ -27,6 +27,19 @@ function useDrawnOneByOne(total: number): number {
   return Math.min(drawn, total);
 }
 
+const newestCardBox = { mb: "24px" } as const;
+
+/**
+ * An older card out of view is neither laid out nor painted (it keeps its place at the size it last
+ * had), so that drawing one, or a tap while they are drawn, does not pay for the whole history. The
+ * newest is in view at start: it is laid out at once.
+ */
+const olderCardBox = {
+  ...newestCardBox,
+  contentVisibility: "auto",
+  containIntrinsicSize: "auto 640px",
+} as const;
+
 /**
  * The conversation, built newest first and shown from the bottom: offset 0 is the newest item, next to
  * the composer, so the list opens there and a growing partial text stays in view.
@@ -69,7 +82,7 @@ export function ConversationList({ state }: { state: HomeState }) {
         </Box>
       )}
       {exchanges.slice(0, drawn).map((exchange, index) => (
-        <Box key={exchanges.length - index} sx={{ mb: "24px" }}>
+        <Box key={exchanges.length - index} sx={index === 0 ? newestCardBox : olderCardBox}>
           <AnswerCard state={state} exchange={exchange} />
         </Box>
       ))}

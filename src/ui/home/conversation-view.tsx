@@ -18,6 +18,16 @@ const loadList = () => import("./conversation-list");
 const prefetchList = () => whenIdle(() => void loadList());
 const ConversationList = lazy(async () => ({ default: (await loadList()).ConversationList }));
 
+/**
+ * Asks for the code of what a restored conversation draws (the list, and with answers their artifact
+ * views) as soon as the history has been read, ahead of the render that draws it.
+ */
+export function loadConversationCode(workspace: Workspace): void {
+  const anyAnswer = workspace.exchanges.length > 0;
+  if (anyAnswer) void loadArtifacts().catch(() => undefined);
+  if (anyAnswer || workspace.pending !== null) void loadList().catch(() => undefined);
+}
+
 // Shown above the screen only when asked for: not part of the first screen.
 const SourcesSheet = lazy(async () => ({ default: (await import("./sources-sheet")).SourcesSheet }));
 const ResendDialog = lazy(async () => ({ default: (await import("./resend-dialog")).ResendDialog }));

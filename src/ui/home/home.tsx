@@ -18,7 +18,7 @@ import type { ScreenPorts } from "../screen-ports";
 import { LateWorkContext, useLateWorkStarted } from "../late-work";
 import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
-import { ConversationView } from "./conversation-view";
+import { ConversationView, loadConversationCode } from "./conversation-view";
 import { HomeState } from "./home-state";
 import { homePages } from "./navigation";
 import { Notice } from "./notice";
@@ -207,7 +207,12 @@ export function HomeView({ state }: { state: HomeState }) {
   const navigation = state.navigation;
   // The pages are drawn from the history in a render of their own that yields to input, so that a long
   // history does not hold the page in one task; until it commits, the spinner stays.
-  const loaded = useDeferredValue(useWorkspace(state.workspace, (workspace) => workspace.loaded));
+  const read = useWorkspace(state.workspace, (workspace) => workspace.loaded);
+  const loaded = useDeferredValue(read);
+  useEffect(() => {
+    // In a task of its own: asking for code costs the page, and this render has already cost it.
+    if (read) setTimeout(() => loadConversationCode(state.workspace), 0);
+  }, [read, state]);
   const settingsOpen = useSelected(navigation, () => navigation.settingsOpen);
   // The hidden pages are reached through the drawer: they are drawn ahead once it has been drawn and
   // opened (its slide gives them the time), each in a commit of its own, and not at start, when nothing

@@ -1,6 +1,7 @@
 // Measurements of the page that the drawings need: the width given to them and the user's text scale.
 
 import { useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
 import type { TextMeasure } from "./chart-geometry";
 
 /** The content width of the element behind the ref, followed as it changes; 0 until measured. */
@@ -10,9 +11,14 @@ export function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number]
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    if (typeof ResizeObserver === "undefined") {
+      setWidth(element.clientWidth);
+      return;
+    }
+    // The first width too comes from the observer: it is told once the frame's own layout is done, so
+    // nothing forces a layout of the whole page in the middle of a commit. Drawn at once, the drawing
+    // is laid out again before that frame is painted.
+    const observer = new ResizeObserver(() => flushSync(() => setWidth(element.clientWidth)));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
