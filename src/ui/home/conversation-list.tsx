@@ -3,6 +3,7 @@ import { startTransition, useEffect, useState } from "react";
 import type { PendingTurn } from "../../service/stored-records";
 import { prefetchArtifacts } from "../answer/artifacts-slot";
 import { useWorkspace } from "../use-selected";
+import { whenIdle } from "../when-idle";
 import { AnswerCard, UserMessage } from "./answer-card";
 import type { HomeState } from "./home-state";
 import { PendingCard } from "./pending-card";
@@ -16,13 +17,21 @@ function pendingQuestion(pending: PendingTurn): string {
 
 /**
  * How many of `total` cards are drawn: the newest at once, then one more per commit, each in a
- * transition of its own, so that a long history read at start never holds the page in one task and
- * the cards in view (the newest, next to the composer) are drawn first. It never goes back down.
+ * transition of its own started when the browser is idle, so that a long history read at start never
+ * holds the page in one task, the cards in view (the newest, next to the composer) are drawn first,
+ * and what a tap or the late work needs goes between two cards. It never goes back down.
  */
 function useDrawnOneByOne(total: number): number {
   const [drawn, setDrawn] = useState(1);
   useEffect(() => {
-    if (drawn < total) startTransition(() => setDrawn(drawn + 1));
+    if (drawn >= total) return;
+    let live = true;
+    whenIdle(() => {
+      if (live) startTransition(() => setDrawn(drawn + 1));
+    });
+    return () => {
+      live = false;
+    };
   }, [drawn, total]);
   return Math.min(drawn, total);
 }

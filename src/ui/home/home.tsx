@@ -27,9 +27,9 @@ import { TopBar } from "./top-bar";
 // Neither the settings dialog nor the notice bar is part of the first screen: each loads when first shown.
 const loadSettings = () => import("../settings/settings");
 const Settings = lazy(async () => ({ default: (await loadSettings()).Settings }));
-// The settings button is in the top bar, one of the first taps: its code is fetched once the first
-// screen is drawn, when the browser is idle, and drawn only when it opens.
-const prefetchSettings = () => whenIdle(() => void loadSettings().catch(() => undefined));
+// The settings button is in the top bar, one of the first taps: its code is fetched as soon as the
+// first screen is drawn, and drawn only when it opens.
+const prefetchSettings = () => void loadSettings().catch(() => undefined);
 // Neither the offline cards nor the update prompt are part of the first screen.
 const loadOfflineGuide = () => import("../offline/offline-guide");
 const OfflineGuide = lazy(async () => ({ default: (await loadOfflineGuide()).OfflineGuide }));
@@ -174,8 +174,8 @@ function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: () => vo
 }
 
 /**
- * The drawer, mounted once its code is wanted: at once when it opens, else when the browser is idle
- * once the first screen has been drawn, so that its first render never holds back the first page.
+ * The drawer, mounted once its code is wanted: at once when it opens, else once the first screen has
+ * been drawn, so that its first render never holds back the first page.
  */
 function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
   const navigation = state.navigation;
@@ -186,9 +186,10 @@ function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
   useEffect(() => {
     if (ready) onReady();
   }, [ready, onReady]);
-  // A transition: the drawer's first render yields to a tap instead of holding the page for its length.
+  // Wanted as soon as the first screen is drawn, since the menu is one of the first taps: its code is
+  // fetched then, and its first render, in a transition, yields to any tap.
   useEffect(() => {
-    if (lateWorkStarted) whenIdle(() => startTransition(() => setWanted(true)));
+    if (lateWorkStarted) startTransition(() => setWanted(true));
   }, [lateWorkStarted]);
   return (
     <>
