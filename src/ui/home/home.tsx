@@ -223,6 +223,11 @@ export function HomeView({ state }: { state: HomeState }) {
   const drawerOpen = useSelected(navigation, () => navigation.drawerOpen);
   const [drawerOpened, setDrawerOpened] = useState(false);
   if (drawerOpen && !drawerOpened) setDrawerOpened(true);
+  // The offline cards' code, the drawer's first entry after the conversation, is fetched once the
+  // drawer is drawn, so that drawing them ahead when it opens does not wait for it.
+  useEffect(() => {
+    if (drawerReady) whenIdle(() => void loadOfflineGuide().catch(() => undefined));
+  }, [drawerReady]);
   useEffect(() => state.attach(), [state]);
   useEffect(() => state.lateWork.whenStarted(prefetchSettings), [state]);
   useEffect(() => {
