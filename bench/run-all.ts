@@ -102,6 +102,13 @@ const steps: Step[] = [
   },
 ];
 
+// `--only=bench-size,bench-returning`: those sections alone, the others left as they are in the file.
+const only = process.argv
+  .find((argument) => argument.startsWith("--only="))
+  ?.slice("--only=".length)
+  .split(",");
+const chosen = only === undefined ? steps : steps.filter((step) => only.includes(step.id));
+
 const seconds = (from: number) => (Date.now() - from) / 1000;
 const started = Date.now();
 const work = mkdtempSync(join(tmpdir(), "teko-bench-run-"));
@@ -132,7 +139,7 @@ try {
   await buildServedApp();
   durations.push(["build", `${seconds(buildStart).toFixed(0)} s`, "done"]);
 
-  for (const step of steps) {
+  for (const step of chosen) {
     console.log(`\n== ${step.title} (bench/${step.script})`);
     const stepStart = Date.now();
     const handed = join(work, `${step.id}.json`);
@@ -170,7 +177,8 @@ try {
     "bench-goals",
     "Goals",
     [
-      `Measured by \`npm run bench\` in ${minutes} min${failed > 0 ? `; ${failed} benchmark(s) failed` : ""}. ` +
+      `Measured by \`npm run bench${only === undefined ? "" : ` -- --only=${only.join(",")}`}\` in ${minutes} min` +
+        `${failed > 0 ? `; ${failed} benchmark(s) failed` : ""}${only === undefined ? "" : " (the other sections are from earlier runs; their goals are not measured here)"}. ` +
         "Timings depend on the machine and on what else it runs, so each is a ratio to a floor measured in turn " +
         "with it in the same run; a goal is met only when its median meets it. The load average is the machine's " +
         "(1 minute) when the section ended; sizes do not depend on it.",
