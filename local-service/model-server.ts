@@ -114,12 +114,42 @@ export type ChatMessage =
   { role: "system"; content: string } | { role: "user"; content: string | Array<Record<string, unknown>> };
 
 /**
+ * A chat completion's request as bytes, given up once sent: a suspended async function keeps every
+ * value it holds, and a photo's megabytes would otherwise stay for the whole answer.
+ */
+export class ChatRequest {
+  #bytes: Buffer | null;
+
+  constructor(settings: ModelServerSettings, messages: ChatMessage[]) {
+    this.#bytes = jsonBytes({ model: settings.model, messages, stream: true, max_tokens: 4096 });
+  }
+
+  /** The bytes, once. */
+  take(): Buffer {
+    const bytes = this.#bytes;
+    if (bytes === null) throw new Error("the chat request was sent already");
+    this.#bytes = null;
+    return bytes;
+  }
+}
+
+/** Sends the request from a frame of its own, so that the waiting caller holds none of its bytes. */
+function sendChat(settings: ModelServerSettings, exchange: Exchange, request: ChatRequest) {
+  const url = `${settings.url}/chat/completions`;
+  return exchange.send(url, {
+    method: "POST",
+    headers: headersFor(settings, url, { "Content-Type": "application/json", Accept: "text/event-stream" }),
+    body: request.take(),
+  });
+}
+
+/**
  * One streamed chat completion. `onText` gets each piece of the answer as it comes; the promise
  * resolves once the server says the answer is complete ("[DONE]" or a finish reason).
  */
 export async function streamChat(
   settings: ModelServerSettings,
-  messages: ChatMessage[],
+  request: ChatRequest,
   onText: (piece: string) => void,
   owner: UpstreamOwner,
   timeouts: Timeouts,
@@ -127,13 +157,7 @@ export async function streamChat(
   const what = "The model server";
   const exchange = owner.exchange(timeouts, what);
   try {
-    const url = `${settings.url}/chat/completions`;
-    const body = jsonBytes({ model: settings.model, messages, stream: true, max_tokens: 4096 });
-    const reply = await exchange.send(url, {
-      method: "POST",
-      headers: headersFor(settings, url, { "Content-Type": "application/json", Accept: "text/event-stream" }),
-      body,
-    });
+    const reply = await sendChat(settings, exchange, request);
     if (!succeeded(reply)) throw await refusal(settings, exchange, reply, "upstream_error");
     if (!(reply.headers["content-type"] ?? "").includes("text/event-stream")) {
       // A server that ignores "stream" sends the whole completion at once.

@@ -3,6 +3,7 @@ import { AnswerStream, AnswerTooLong } from "./answer-stream";
 import { takeArtifacts } from "./artifact-block";
 import type { Language } from "./artifacts";
 import {
+  ChatRequest,
   streamChat,
   transcribe,
   UpstreamFailure,
@@ -117,6 +118,29 @@ export class ModelTurn implements TurnWork {
 
   async #run(): Promise<AnswerJson> {
     const { server, timeouts } = this.#setup;
+    const asked = await this.#ask();
+    if ("answer" in asked) return asked.answer;
+    const { request, transcript, unheard, language } = asked;
+    const stream = new AnswerStream(this.#keyMask);
+    this.#stream = stream;
+    await streamChat(server, request, (piece) => stream.push(piece), this.#upstream, timeouts);
+    const { text, artifacts } = takeArtifacts(stream.text);
+    if (text.trim() === "" && artifacts.length === 0) throw new TurnFailure("empty_answer");
+    const parts = [text.trim()];
+    if (unheard) parts.push(unheardNote[language]);
+    return { transcript, text: parts.join("\n\n"), language, sources: [], artifacts };
+  }
+
+  /**
+   * The question heard and put to the model as bytes, the turn's media then given up; or the answer
+   * itself when there is nothing to ask. A frame of its own, ended before the answer streams, so that
+   * none of the media stays held meanwhile.
+   */
+  async #ask(): Promise<
+    | { answer: AnswerJson }
+    | { request: ChatRequest; transcript: string; unheard: boolean; language: Language }
+  > {
+    const { server, timeouts } = this.#setup;
     const turn = this.#request;
     const language = answerLanguage(turn.language, turn.fallback);
     let question = turn.text.trim();
@@ -134,22 +158,16 @@ export class ModelTurn implements TurnWork {
       }
     }
     if (unheard && question === "" && turn.image === null) {
-      return { transcript, text: cannotHear[language], language, sources: [], artifacts: [] };
+      return { answer: { transcript, text: cannotHear[language], language, sources: [], artifacts: [] } };
     }
 
     const messages: ChatMessage[] = [
       { role: "system", content: systemMessage(turn.mode, turn.language, language) },
       this.#userMessage(question, language),
     ];
+    const request = new ChatRequest(server, messages);
     this.#request = { ...turn, audio: null, image: null };
-    const stream = new AnswerStream(this.#keyMask);
-    this.#stream = stream;
-    await streamChat(server, messages, (piece) => stream.push(piece), this.#upstream, timeouts);
-    const { text, artifacts } = takeArtifacts(stream.text);
-    if (text.trim() === "" && artifacts.length === 0) throw new TurnFailure("empty_answer");
-    const parts = [text.trim()];
-    if (unheard) parts.push(unheardNote[language]);
-    return { transcript, text: parts.join("\n\n"), language, sources: [], artifacts };
+    return { request, transcript, unheard, language };
   }
 
   #userMessage(question: string, language: Language): ChatMessage {

@@ -82,6 +82,20 @@ export interface UpstreamRequest {
 }
 
 /**
+ * The request sent, from a frame of its own: the listeners of the reply, which live as long as the
+ * exchange, then hold none of its body.
+ */
+function sent(url: string, init: UpstreamRequest): ClientRequest {
+  const target = new URL(url);
+  const headers = { ...init.headers };
+  if (init.body !== undefined) headers["Content-Length"] = String(init.body.length);
+  const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+  const request = send(target, { method: init.method, headers });
+  request.end(init.body);
+  return request;
+}
+
+/**
  * One request and its reply, under two limits: `stallMs` without a byte and `totalMs` for all. The
  * limits are kept by the clock: a timer wakes at the nearest one and reads the clock, and so does every
  * piece, so that a loop blocked past a limit still ends the exchange when it wakes, however fast the
@@ -116,17 +130,10 @@ export class Exchange {
 
   /** Sends the request; resolves with the reply once its head has come. */
   send(url: string, init: UpstreamRequest): Promise<IncomingMessage> {
+    if (this.#ending !== null) return Promise.reject(this.#ending);
+    const request = sent(url, init);
+    this.#request = request;
     return new Promise((resolve, reject) => {
-      if (this.#ending !== null) {
-        reject(this.#ending);
-        return;
-      }
-      const target = new URL(url);
-      const headers = { ...init.headers };
-      if (init.body !== undefined) headers["Content-Length"] = String(init.body.length);
-      const send = target.protocol === "https:" ? httpsRequest : httpRequest;
-      const request = send(target, { method: init.method, headers });
-      this.#request = request;
       this.#onEnd = reject;
       request.on("error", (error) => {
         if (this.#reply === null) reject(this.#ending ?? this.#unreachable(error));
@@ -136,7 +143,6 @@ export class Exchange {
         this.#alive();
         resolve(reply);
       });
-      request.end(init.body);
     });
   }
 
