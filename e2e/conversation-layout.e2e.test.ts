@@ -165,7 +165,20 @@ describe("notices", () => {
     await screenshot(page, "notice-over-sources-sheet");
     expect.soft(await entry.textContent()).toContain("example.org");
     expect.soft(await entry.textContent()).not.toContain("8443");
-    if (await notice(page).isVisible()) expect.soft(await overlap(notice(page), entry)).toBe(false);
+    // Measured in one step of the page: the notice hides itself after 4 s, which may come between two.
+    const clash = await entry.evaluate((shownEntry) => {
+      const shownNotice = document.querySelector(".MuiSnackbar-root");
+      if (shownNotice === null) return null;
+      const [one, two] = [shownNotice.getBoundingClientRect(), shownEntry.getBoundingClientRect()];
+      if (one.width === 0 || one.height === 0) return null;
+      return (
+        one.x < two.x + two.width &&
+        two.x < one.x + one.width &&
+        one.y < two.y + two.height &&
+        two.y < one.y + one.height
+      );
+    });
+    if (clash !== null) expect.soft(clash, "the notice over the sheet's first entry").toBe(false);
   });
 });
 

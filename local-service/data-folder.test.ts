@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ContributionArchive } from "./contribution-archive";
 import { DataFolder } from "./data-folder";
+import { hangLimitMs } from "../src/test-support/stress";
 import { silentWav } from "./fixtures";
 import { startTestService, type TestService } from "./test-service";
 
@@ -107,89 +108,100 @@ describe("with a data folder", () => {
     expect(await audioFiles(dir)).toHaveLength(2);
   });
 
-  it("is read back whole after the service is killed in the middle of its writes", async () => {
-    const dir = newFolder();
-    const sent = new Map<string, Buffer>();
-    const answered = new Set<string>();
-    const signedIn: string[] = [];
-    for (let round = 0; round < 4; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", "local-service/service-child.ts", dir], {
-        cwd: path.resolve(import.meta.dirname, ".."),
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = "";
-        child.stdout.on("data", (chunk: Buffer) => {
-          out += chunk.toString("utf8");
-          const ready = /ready (\S+)\n/.exec(out);
-          if (ready !== null) resolve(ready[1]);
+  it(
+    "is read back whole after the service is killed in the middle of its writes",
+    async () => {
+      const dir = newFolder();
+      const sent = new Map<string, Buffer>();
+      const answered = new Set<string>();
+      const signedIn: string[] = [];
+      for (let round = 0; round < 4; round++) {
+        const child = spawn(process.execPath, ["--import", "tsx", "local-service/service-child.ts", dir], {
+          cwd: path.resolve(import.meta.dirname, ".."),
+          stdio: ["ignore", "pipe", "inherit"],
         });
-        child.once("exit", () => reject(new Error("the service stopped before it was ready")));
-      });
-      // Many offers at once; the kill comes as soon as a few are answered, with the rest mid-write.
-      const replies: Array<Promise<void>> = [];
-      let answers = 0;
-      const killed = new Promise<void>((resolve) => {
-        for (let i = 0; i < 24; i++) {
-          const id = crypto.randomUUID();
-          const audio = recording(round * 24 + i);
-          sent.set(id, audio);
-          replies.push(
-            fetch(`${url}/v1/contributions/${id}`, {
-              method: "PUT",
-              headers: { Authorization: "Bearer TEKO-DEMO-2026", "Content-Type": "application/json" },
-              body: JSON.stringify(offer(audio)),
-            })
-              .then((reply) => {
-                if (reply.status === 201) answered.add(id);
-                if (++answers === 2 + round) {
-                  child.kill("SIGKILL");
-                  resolve();
-                }
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        const url = await new Promise<string>((resolve, reject) => {
+          let out = "";
+          child.stdout.on("data", (chunk: Buffer) => {
+            out += chunk.toString("utf8");
+            const ready = /ready (\S+)\n/.exec(out);
+            if (ready !== null) resolve(ready[1]);
+          });
+          child.once("exit", () => reject(new Error("the service stopped before it was ready")));
+        });
+        // Many offers at once; the kill comes as soon as a few are answered, with the rest mid-write.
+        const replies: Array<Promise<void>> = [];
+        let answers = 0;
+        const killed = new Promise<void>((resolve) => {
+          for (let i = 0; i < 24; i++) {
+            const id = crypto.randomUUID();
+            const audio = recording(round * 24 + i);
+            sent.set(id, audio);
+            replies.push(
+              fetch(`${url}/v1/contributions/${id}`, {
+                method: "PUT",
+                headers: { Authorization: "Bearer TEKO-DEMO-2026", "Content-Type": "application/json" },
+                body: JSON.stringify(offer(audio)),
               })
-              .catch(() => undefined),
-          );
-          // Sign-ins among the offers, so that the sessions' file is being written at the kill too.
-          replies.push(
-            fetch(`${url}/v1/session/login`, {
-              method: "POST",
-              headers: { "Content-Type": "application/json", "X-Teko-Client": "mobile" },
-              body: JSON.stringify({ email: "demo@teko.example", password: "demo-teko-2026" }),
-            })
-              .then(async (reply) => {
-                if (reply.status === 200)
-                  signedIn.push(((await reply.json()) as { accessToken: string }).accessToken);
+                .then((reply) => {
+                  if (reply.status === 201) answered.add(id);
+                  if (++answers === 2 + round) {
+                    child.kill("SIGKILL");
+                    resolve();
+                  }
+                })
+                .catch(() => undefined),
+            );
+            // Sign-ins among the offers, so that the sessions' file is being written at the kill too.
+            replies.push(
+              fetch(`${url}/v1/session/login`, {
+                method: "POST",
+                headers: { "Content-Type": "application/json", "X-Teko-Client": "mobile" },
+                body: JSON.stringify({ email: "demo@teko.example", password: "demo-teko-2026" }),
               })
-              .catch(() => undefined),
-          );
-        }
-      });
-      await killed;
-      await exited;
-      await Promise.allSettled(replies);
+                .then(async (reply) => {
+                  if (reply.status === 200)
+                    signedIn.push(((await reply.json()) as { accessToken: string }).accessToken);
+                })
+                .catch(() => undefined),
+            );
+          }
+          // Should fewer offers than that be answered, the kill comes once every request has ended.
+          void Promise.allSettled(replies).then(() => {
+            child.kill("SIGKILL");
+            resolve();
+          });
+        });
+        await killed;
+        await exited;
+        await Promise.allSettled(replies);
 
-      // The index on disk is whole JSON as the kill left it, before anything sweeps the folder.
-      for (const name of ["contributions.json", "sessions.json"]) {
-        const kept = await readFile(path.join(dir, name), "utf8").catch(() => "[]");
-        expect(() => JSON.parse(kept) as unknown, name).not.toThrow();
+        // The index on disk is whole JSON as the kill left it, before anything sweeps the folder.
+        for (const name of ["contributions.json", "sessions.json"]) {
+          const kept = await readFile(path.join(dir, name), "utf8").catch(() => "[]");
+          expect(() => JSON.parse(kept) as unknown, name).not.toThrow();
+        }
+        const archive = await ContributionArchive.load(await DataFolder.open(dir));
+        const listed = new Map(archive.entries.map((entry) => [entry.id, entry]));
+        for (const id of answered) expect(listed.has(id), `answered ${id}`).toBe(true);
+        for (const entry of listed.values()) {
+          expect(await readFile(path.join(dir, "audio", entry.audio.file))).toEqual(sent.get(entry.id));
+        }
+        // No twin and no recording without its entry is left once the folder is opened.
+        const files = await readdir(dir, { recursive: true });
+        expect(files.filter((file) => file.endsWith(".tmp"))).toEqual([]);
+        expect(await audioFiles(dir)).toEqual([...listed.values()].map((entry) => entry.audio.file).sort());
       }
-      const archive = await ContributionArchive.load(await DataFolder.open(dir));
-      const listed = new Map(archive.entries.map((entry) => [entry.id, entry]));
-      for (const id of answered) expect(listed.has(id), `answered ${id}`).toBe(true);
-      for (const entry of listed.values()) {
-        expect(await readFile(path.join(dir, "audio", entry.audio.file))).toEqual(sent.get(entry.id));
-      }
-      // No twin and no recording without its entry is left once the folder is opened.
-      const files = await readdir(dir, { recursive: true });
-      expect(files.filter((file) => file.endsWith(".tmp"))).toEqual([]);
-      expect(await audioFiles(dir)).toEqual([...listed.values()].map((entry) => entry.audio.file).sort());
-    }
-    expect(answered.size).toBeGreaterThan(0);
-    // Every sign-in answered before a kill still holds after it.
-    const after = await start({ dataDir: dir });
-    for (const token of signedIn) expect((await after.call("GET", "/v1/session/me", token)).status).toBe(200);
-  });
+      expect(answered.size).toBeGreaterThan(0);
+      // Every sign-in answered before a kill still holds after it.
+      const after = await start({ dataDir: dir });
+      for (const token of signedIn)
+        expect((await after.call("GET", "/v1/session/me", token)).status).toBe(200);
+      // Four services started under tsx and killed: a loaded machine takes minutes, which only a hang exceeds.
+    },
+    hangLimitMs,
+  );
 });
 
 describe("account sessions in the data folder", () => {
