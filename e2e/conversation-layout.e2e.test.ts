@@ -33,15 +33,26 @@ async function box(locator: Locator) {
   return found!;
 }
 
-/** Whether two drawn boxes share any area. */
-async function overlap(a: Locator, b: Locator): Promise<boolean> {
-  const [one, two] = [await box(a), await box(b)];
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Whether two boxes share any area. */
+function intersect(one: Box, two: Box): boolean {
   return (
     one.x < two.x + two.width &&
     two.x < one.x + one.width &&
     one.y < two.y + two.height &&
     two.y < one.y + one.height
   );
+}
+
+/** Whether two drawn elements share any area. */
+async function overlap(a: Locator, b: Locator): Promise<boolean> {
+  return intersect(await box(a), await box(b));
 }
 
 /** The composer row's width, the field's, and how many lines its placeholder takes. */
@@ -166,18 +177,13 @@ describe("notices", () => {
     expect.soft(await entry.textContent()).toContain("example.org");
     expect.soft(await entry.textContent()).not.toContain("8443");
     // Measured in one step of the page: the notice hides itself after 4 s, which may come between two.
-    const clash = await entry.evaluate((shownEntry) => {
-      const shownNotice = document.querySelector(".MuiSnackbar-root");
-      if (shownNotice === null) return null;
-      const [one, two] = [shownNotice.getBoundingClientRect(), shownEntry.getBoundingClientRect()];
-      if (one.width === 0 || one.height === 0) return null;
-      return (
-        one.x < two.x + two.width &&
-        two.x < one.x + one.width &&
-        one.y < two.y + two.height &&
-        two.y < one.y + one.height
-      );
+    const boxes = await entry.evaluate((shownEntry) => {
+      const shownNotice = document.querySelector(".MuiSnackbar-root")?.getBoundingClientRect();
+      if (shownNotice === undefined || shownNotice.width === 0 || shownNotice.height === 0) return null;
+      const toBox = ({ x, y, width, height }: DOMRect) => ({ x, y, width, height });
+      return [toBox(shownNotice), toBox(shownEntry.getBoundingClientRect())] as const;
     });
+    const clash = boxes === null ? null : intersect(...boxes);
     if (clash !== null) expect.soft(clash, "the notice over the sheet's first entry").toBe(false);
   });
 });

@@ -10,10 +10,7 @@ import {
   questions,
 } from "./support/browser-ends";
 
-// The browser is closed, or killed outright, while the app is saving its state, at a spread of
-// delays after the act that starts the save. At the next open the state file (read by the page before
-// the app runs) must be the old document or the new one, the app must start without an error, and a
-// history must never show, nor stay on the device, without the credential it was made under.
+// One case of the browser ended during a save (what must hold: e2e/support/browser-ends.ts).
 
 describe("the browser closed during a save", () => {
   it("while a question with a photo is stored: it is stored whole or not at all", async () => {

@@ -7,7 +7,10 @@ import { signInWithPilotCode } from "./settings";
 import { probeStoredState, storedState, writeStateFile } from "./state-file";
 
 // The trials of the browser closed, or killed outright, while the app is saving its state, at a
-// spread of delays after the act that starts the save.
+// spread of delays after the act that starts the save. At the next open the state file (read by the
+// page before the app runs) must be the old document or the new one, the app must start without an
+// error, and a history must never show, nor stay on the device, without the credential it was made
+// under. Each case is a file of its own (e2e/crash-*.e2e.test.ts), so that the cases run side by side.
 
 export const consent = "J’accepte le traitement de mes demandes.";
 export const autoplay = "Lire automatiquement les réponses vocales";
