@@ -1,18 +1,14 @@
 import Box from "@mui/material/Box";
-import { lazy, Suspense } from "react";
-import type * as ArtifactsChunk from "./artifacts";
-import type { ArtifactsProps } from "./artifacts/answer-artifacts";
+import { Suspense } from "react";
+import { lazyView } from "../lazy-view";
 import { whenIdle } from "../when-idle";
+import type { ArtifactsProps } from "./artifacts/answer-artifacts";
 
-let chunk: Promise<typeof ArtifactsChunk> | null = null;
+const artifactViews = lazyView(async () => (await import("./artifacts")).AnswerArtifacts);
+const LazyArtifacts = artifactViews.View;
 
-/** The artifact views' chunk, asked for once. */
-export function loadArtifacts(): Promise<typeof ArtifactsChunk> {
-  chunk ??= import("./artifacts");
-  return chunk;
-}
-
-const LazyArtifacts = lazy(async () => ({ default: (await loadArtifacts()).AnswerArtifacts }));
+/** Fetches the artifact views' chunk, once (again after a failure). */
+export const loadArtifacts = artifactViews.load;
 
 /** Roughly where the cards will be while their chunk loads, so the answer does not jump. */
 function CardsSkeleton({ count }: { count: number }) {
@@ -37,6 +33,5 @@ export function ArtifactsSlot(props: ArtifactsProps) {
 
 /** Fetches the artifact views' chunk when the browser has nothing else to do. */
 export function prefetchArtifacts(): void {
-  if (chunk !== null) return;
-  whenIdle(() => void loadArtifacts());
+  whenIdle(() => void loadArtifacts().catch(() => undefined));
 }

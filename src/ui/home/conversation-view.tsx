@@ -5,6 +5,7 @@ import { Suspense, lazy, memo, useEffect } from "react";
 import type { Workspace } from "../../core/workspace";
 import { loadArtifacts } from "../answer/artifacts-slot";
 import { useLateWork } from "../late-work";
+import { lazyView } from "../lazy-view";
 import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { Composer } from "./composer";
@@ -14,9 +15,10 @@ import { WelcomeView } from "./welcome-view";
 
 // The list, its cards and the pending card are not drawn by the first paint (the welcome view, or nothing
 // until the history is read): their code arrives once the first screen is drawn, when the browser is idle.
-const loadList = () => import("./conversation-list");
-const prefetchList = () => whenIdle(() => void loadList());
-const ConversationList = lazy(async () => ({ default: (await loadList()).ConversationList }));
+const { View: ConversationList, load: loadList } = lazyView(
+  async () => (await import("./conversation-list")).ConversationList,
+);
+const prefetchList = () => whenIdle(() => void loadList().catch(() => undefined));
 
 /**
  * Asks for the code of what a restored conversation draws (the list, and with answers their artifact

@@ -39,6 +39,9 @@ export const HomeDrawer = memo(function HomeDrawer({
       onOpen={() => navigation.setDrawerOpen(true)}
       onClose={() => navigation.setDrawerOpen(false)}
       disableSwipeToOpen={page !== "conversation" || recording}
+      // The page never scrolls (its lists do): locking its scroll would only make the tap lay the whole
+      // page out twice, to measure a scroll bar there is none of.
+      ModalProps={{ disableScrollLock: true }}
       slotProps={{
         paper: { sx: { width: 304, maxWidth: "85vw" }, "aria-label": "Menu" },
         // Otherwise the browser takes the swipe from the edge as its own back gesture and leaves the app.

@@ -16,6 +16,7 @@ import type { Workspace } from "../../core/workspace";
 import { BackLayerContext } from "../back-layer";
 import type { ScreenPorts } from "../screen-ports";
 import { LateWorkContext, useLateWorkStarted } from "../late-work";
+import { lazyView } from "../lazy-view";
 import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { ConversationView, loadConversationCode } from "./conversation-view";
@@ -25,14 +26,19 @@ import { Notice } from "./notice";
 import { TopBar } from "./top-bar";
 
 // Neither the settings dialog nor the notice bar is part of the first screen: each loads when first shown.
-const loadSettings = () => import("../settings/settings");
-const Settings = lazy(async () => ({ default: (await loadSettings()).Settings }));
+const { View: Settings, load: loadSettings } = lazyView(
+  async () => (await import("../settings/settings")).Settings,
+);
 // The settings button is in the top bar, one of the first taps: its code is fetched as soon as the
 // first screen is drawn, and drawn only when it opens.
 const prefetchSettings = () => void loadSettings().catch(() => undefined);
 // Neither the offline cards nor the update prompt are part of the first screen.
-const loadOfflineGuide = () => import("../offline/offline-guide");
-const OfflineGuide = lazy(async () => ({ default: (await loadOfflineGuide()).OfflineGuide }));
+// The page is fetched ahead, to be drawn ahead: its cards are read as its code arrives.
+const { View: OfflineGuide, load: loadOfflineGuide } = lazyView(async () => {
+  const page = await import("../offline/offline-guide");
+  page.readOfflineCardsAhead(import.meta.env.BASE_URL);
+  return page.OfflineGuide;
+});
 const UpdatePrompt = lazy(async () => ({ default: (await import("../offline/update-prompt")).UpdatePrompt }));
 
 /**
@@ -55,8 +61,9 @@ function Updates({ state }: { state: HomeState }) {
 }
 
 // The contribution page is kept alive with the others, but its code is not part of the first screen.
-const loadContributionPage = () => import("../contribution/contribution-page");
-const ContributionPage = lazy(async () => ({ default: (await loadContributionPage()).ContributionPage }));
+const { View: ContributionPage, load: loadContributionPage } = lazyView(
+  async () => (await import("../contribution/contribution-page")).ContributionPage,
+);
 
 export interface HomeProps {
   workspace: Workspace;

@@ -40,3 +40,43 @@ export async function loadOfflineCards(baseUrl: string): Promise<OfflineCard[]> 
   if (!response.ok) throw new Error(`The offline cards could not be read (${response.status}).`);
   return readOfflineCards(await response.text());
 }
+
+interface ReadAhead {
+  readonly reading: Promise<OfflineCard[]>;
+  /** The cards once read; null while reading, and after a failure. */
+  cards: readonly OfflineCard[] | null;
+}
+
+let readAhead: ReadAhead | null = null;
+
+/**
+ * Starts reading the packaged cards before the page is first built (its code is fetched ahead), so
+ * that it shows them at once. The page takes that read as its own; a failed one it does again.
+ */
+export function readOfflineCardsAhead(baseUrl: string): void {
+  if (readAhead !== null) return;
+  const ahead: ReadAhead = { reading: loadOfflineCards(baseUrl), cards: null };
+  ahead.reading.then(
+    (cards) => (ahead.cards = cards),
+    () => {
+      if (readAhead === ahead) readAhead = null;
+    },
+  );
+  readAhead = ahead;
+}
+
+/** The cards read ahead, once they are in; null while they are read, or when no read was ahead. */
+export function cardsReadAhead(): readonly OfflineCard[] | null {
+  return readAhead?.cards ?? null;
+}
+
+/**
+ * The read of the cards for a page: the one ahead, when there is one (given to one page only; done
+ * again should it fail), else a read of its own.
+ */
+export function takeOfflineCards(baseUrl: string): Promise<readonly OfflineCard[]> {
+  const ahead = readAhead;
+  readAhead = null;
+  if (ahead === null) return loadOfflineCards(baseUrl);
+  return ahead.reading.catch(() => loadOfflineCards(baseUrl));
+}

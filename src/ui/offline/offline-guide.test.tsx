@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAudioPlayer } from "../../platform/audio-player";
-import { OfflineGuide } from "./offline-guide";
+import { OfflineGuide, readOfflineCardsAhead } from "./offline-guide";
 
 /** Serves `body` as the packaged cards (or a 404 when null). */
 function serveCards(body: string | null) {
@@ -163,5 +163,34 @@ describe("OfflineGuide", () => {
     expect(screen.getByRole("heading", { name: "A" })).toBeInTheDocument();
     await act(async () => vi.advanceTimersByTime(4100));
     await waitFor(() => expect(screen.queryByText("Impossible de lire cet audio.")).not.toBeInTheDocument());
+  });
+
+  describe("with the cards read ahead, as the home screen does when it fetches the page's code", () => {
+    it("draws them in its first build, takes that read as its own, and leaves none for a next page", async () => {
+      const fetchMock = serveCards(JSON.stringify([card({ title: "Un" })]));
+      readOfflineCardsAhead("/");
+      await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+      await act(async () => undefined);
+      const { unmount } = renderGuide();
+      expect(screen.queryByRole("progressbar")).not.toBeInTheDocument();
+      expect(screen.getByRole("heading", { name: "Un", level: 3 })).toBeInTheDocument();
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      unmount();
+
+      renderGuide();
+      expect(screen.getByRole("progressbar")).toBeInTheDocument();
+      expect(await screen.findByRole("heading", { name: "Un", level: 3 })).toBeInTheDocument();
+      expect(fetchMock).toHaveBeenCalledTimes(2);
+    });
+
+    it("reads them again itself when the read ahead failed", async () => {
+      const fetchMock = serveCards(null);
+      readOfflineCardsAhead("/");
+      await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+      serveCards(JSON.stringify([card({ title: "Un" })]));
+      renderGuide();
+      expect(await screen.findByRole("heading", { name: "Un", level: 3 })).toBeInTheDocument();
+      expect(screen.queryByText("Impossible d’ouvrir les fiches intégrées.")).not.toBeInTheDocument();
+    });
   });
 });

@@ -14,7 +14,9 @@ import Typography from "@mui/material/Typography";
 import { startTransition, useEffect, useRef, useState } from "react";
 import type { AudioPlayerFactory } from "../../platform/audio-player";
 import { CardPlayer } from "./card-player";
-import { loadOfflineCards, type OfflineCard } from "./offline-cards";
+import { cardsReadAhead, takeOfflineCards, type OfflineCard } from "./offline-cards";
+
+export { readOfflineCardsAhead } from "./offline-cards";
 
 type Entries =
   | { readonly kind: "loading" }
@@ -30,7 +32,11 @@ const assetsUrl = `${import.meta.env.BASE_URL}assets/`;
 
 /** The page "Fiches hors ligne": cards packaged with the app, to read and hear with no network. */
 export function OfflineGuide({ players }: { players: AudioPlayerFactory }) {
-  const [entries, setEntries] = useState<Entries>({ kind: "loading" });
+  // Cards read ahead are drawn with the page, in its first build.
+  const [entries, setEntries] = useState<Entries>(() => {
+    const cards = cardsReadAhead();
+    return cards === null ? { kind: "loading" } : { kind: "loaded", cards };
+  });
   const [language, setLanguage] = useState("fr");
   const [notice, setNotice] = useState<{ message: string; key: number } | null>(null);
   const cardPlayer = useRef<CardPlayer | null>(null);
@@ -39,8 +45,14 @@ export function OfflineGuide({ players }: { players: AudioPlayerFactory }) {
     let mounted = true;
     // The cards are drawn in a transition: the page is often drawn ahead, while hidden, and must not
     // hold a tap meanwhile.
-    const show = (next: Entries) => mounted && startTransition(() => setEntries(next));
-    loadOfflineCards(import.meta.env.BASE_URL).then(
+    const show = (next: Entries) =>
+      mounted &&
+      startTransition(() =>
+        setEntries((shown) =>
+          shown.kind === "loaded" && next.kind === "loaded" && shown.cards === next.cards ? shown : next,
+        ),
+      );
+    takeOfflineCards(import.meta.env.BASE_URL).then(
       (cards) => show({ kind: "loaded", cards }),
       () => show({ kind: "failed" }),
     );

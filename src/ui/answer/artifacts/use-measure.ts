@@ -18,7 +18,12 @@ export function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number]
     // The first width too comes from the observer: it is told once the frame's own layout is done, so
     // nothing forces a layout of the whole page in the middle of a commit. Drawn at once, the drawing
     // is laid out again before that frame is painted.
-    const observer = new ResizeObserver(() => flushSync(() => setWidth(element.clientWidth)));
+    // A page that is hidden (not rendered) reports no width: the drawing keeps the one it had, and is
+    // not drawn again for nothing, twice, when the page is hidden and shown again.
+    const observer = new ResizeObserver(() => {
+      const next = element.clientWidth;
+      if (next > 0 || element.getClientRects().length > 0) flushSync(() => setWidth(next));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
