@@ -37,6 +37,8 @@ export interface AppSession {
    * expected.
    */
   expectConsoleError(pattern: RegExp): void;
+  /** Each page's address, how often it loaded and the text it shows: what a failed test reports. */
+  account(): Promise<string[]>;
   /** What fails the test when the session closes: violations, uncaught exceptions, unexpected console errors. */
   faults(): string[];
   /** Closes the browser and deletes the profile; then fails when the session saw any fault. */
@@ -83,6 +85,8 @@ class SessionFaults {
   readonly #uncaught: string[] = [];
   readonly #console: { text: string; url: string }[] = [];
   readonly #expected: RegExp[];
+  readonly #pages: Page[] = [];
+  readonly #loads = new Map<Page, number>();
 
   constructor(expected: readonly RegExp[] = []) {
     this.#expected = [...expected];
@@ -97,6 +101,9 @@ class SessionFaults {
   }
 
   watch(page: Page): void {
+    this.#pages.push(page);
+    page.on("load", () => this.#loads.set(page, (this.#loads.get(page) ?? 0) + 1));
+    page.on("crash", () => this.#loads.set(page, -Infinity));
     page.on("pageerror", (error) => {
       this.pageErrors.push(error.message);
       this.#uncaught.push(error.message);
@@ -106,6 +113,21 @@ class SessionFaults {
       this.pageErrors.push(message.text());
       this.#console.push({ text: message.text(), url: message.location().url });
     });
+  }
+
+  /** What each page of the session was showing, and how often it was loaded: told when a test fails. */
+  async account(): Promise<string[]> {
+    return Promise.all(
+      this.#pages.map(async (page) => {
+        const shown = page.isClosed()
+          ? "(closed)"
+          : await page
+              .evaluate(() => document.body.innerText.replace(/\s+/g, " ").slice(0, 600))
+              .catch((error: unknown) => `(unreadable: ${String(error)})`);
+        const loads = this.#loads.get(page) ?? 0;
+        return `${page.url()} ${loads < 0 ? "crashed" : `loaded ${loads} time(s)`}, showing: ${shown}`;
+      }),
+    );
   }
 
   list(): string[] {
@@ -179,6 +201,7 @@ async function open(options: OpenOptions, expected: readonly RegExp[]): Promise<
     cspViolations: faults.cspViolations,
     expectConsoleError: (pattern) => faults.expect(pattern),
     faults: () => faults.list(),
+    account: () => faults.account(),
     async close() {
       const judged = !closed;
       await shut();
@@ -199,8 +222,12 @@ async function open(options: OpenOptions, expected: readonly RegExp[]): Promise<
  * Closes every session that the test left open, as their own close would: a test may keep its
  * session to the end and leave closing it to the rig, which still fails on the session's faults.
  */
-export async function closeOpenSessions(): Promise<void> {
+export async function closeOpenSessions(testFailed = false): Promise<void> {
   const left = [...openSessions];
+  if (testFailed) {
+    const lines = (await Promise.all(left.map((session) => session.account()))).flat();
+    if (lines.length > 0) console.log(`When the test failed:\n${lines.join("\n")}`);
+  }
   const faults = left.flatMap((session) => session.faults());
   await Promise.all(left.map((session) => session.close().catch(() => {})));
   failOn(faults);

@@ -12,7 +12,8 @@ beforeEach(async () => {
   await control.reset();
 });
 
-// Runs after the test file's own hooks: every session the test opened is closed and judged here.
-afterEach(async () => {
-  await closeOpenSessions();
+// Runs after the test file's own hooks: every session the test opened is closed and judged here; a
+// failed test first tells what its pages were showing.
+afterEach(async ({ task }) => {
+  await closeOpenSessions(task.result?.state === "fail");
 });
