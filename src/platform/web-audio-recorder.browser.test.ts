@@ -173,7 +173,8 @@ describe("WebAudioRecorder, Opus", () => {
 describe("WebAudioRecorder, the microphone", () => {
   it("leaves no file when a recording is cancelled, and then has nothing to stop", async () => {
     await recorder.start("tmp/sabu-capture-cancelled.ogg", voiceNote);
-    await pause(300);
+    // Cancelled once sound has reached the file, so that there is something to leave behind.
+    await untilDelivered(0.3, 48000);
     await recorder.cancel();
     expect(await temporary.list()).toEqual([]);
     expect(await recorder.stop()).toBeNull();
