@@ -1,4 +1,4 @@
-import { artifactFence } from "./artifact-block";
+import { artifactFence } from "./artifact-fence";
 import type { SecretMask } from "./redact";
 
 /** The longest answer a model may write, in UTF-16 code units; past it the turn fails. */

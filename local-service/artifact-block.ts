@@ -1,8 +1,7 @@
 import { AnswerArtifact, maxAnswerArtifacts } from "../src/service/artifacts";
 import { parseJson } from "../src/service/json";
 
-/** The info string of the fence around the artifacts a model adds at the end of its answer. */
-export const artifactFence = "```teko-artifacts";
+export { artifactFence } from "./artifact-fence";
 
 /** A marked block, closed or still open at the end of the text. */
 const markedBlock = /^[ \t]*```teko-artifacts[ \t]*\r?\n([\s\S]*?)(?:^[ \t]*```[ \t]*\r?$|$(?![\s\S]))/gm;

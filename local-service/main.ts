@@ -6,6 +6,7 @@ import { defaultDemo, startLocalService } from "./server";
 import { defaultMaxSessions } from "./sessions";
 import { trustedProxyList } from "./client-address";
 import { startWarnings } from "./start-warnings";
+import { defaultStreamWorkers } from "./stream-workers";
 import { defaultThrottleLimits } from "./throttle";
 import { defaultTurnLimits } from "./turns";
 
@@ -54,6 +55,7 @@ const service = await startLocalService({
   email: email ?? defaultDemo.email,
   password: password ?? defaultDemo.password,
   assistant,
+  streamWorkers: integerSetting("TEKO_STREAM_WORKERS", defaultStreamWorkers()),
   throttle: {
     accountFailures: integerSetting(
       "TEKO_THROTTLE_ACCOUNT_FAILURES",

@@ -110,26 +110,56 @@ export async function checkModelServer(
   }
 }
 
-export type ChatMessage =
+type ChatMessage =
   { role: "system"; content: string } | { role: "user"; content: string | Array<Record<string, unknown>> };
 
+/** What a chat completion asks: the instructions, the question, and the photo when there is one. */
+export interface ChatQuestion {
+  system: string;
+  text: string;
+  image: { bytes: Buffer; format: "jpeg" | "png" } | null;
+}
+
 /**
- * A chat completion's request as bytes, given up once sent: a suspended async function keeps every
- * value it holds, and a photo's megabytes would otherwise stay for the whole answer.
+ * A chat completion's request, given up once sent: a suspended async function keeps every value it
+ * holds, and a photo's megabytes would otherwise stay for the whole answer. Its bytes are made only
+ * as it is sent, by whoever sends it: a photo's Base64 and the JSON around it are milliseconds of work.
  */
 export class ChatRequest {
-  #bytes: Buffer | null;
+  readonly #model: string;
+  #question: ChatQuestion | null;
 
-  constructor(settings: ModelServerSettings, messages: ChatMessage[]) {
-    this.#bytes = jsonBytes({ model: settings.model, messages, stream: true, max_tokens: 4096 });
+  constructor(model: string, question: ChatQuestion) {
+    this.#model = model;
+    this.#question = question;
   }
 
-  /** The bytes, once. */
+  /** The question, once. */
+  takeQuestion(): ChatQuestion {
+    const question = this.#question;
+    if (question === null) throw new Error("the chat request was sent already");
+    this.#question = null;
+    return question;
+  }
+
+  /** The request's bytes, once. */
   take(): Buffer {
-    const bytes = this.#bytes;
-    if (bytes === null) throw new Error("the chat request was sent already");
-    this.#bytes = null;
-    return bytes;
+    const { system, text, image } = this.takeQuestion();
+    const user: ChatMessage =
+      image === null
+        ? { role: "user", content: text }
+        : {
+            role: "user",
+            content: [
+              { type: "text", text },
+              {
+                type: "image_url",
+                image_url: { url: `data:image/${image.format};base64,${image.bytes.toString("base64")}` },
+              },
+            ],
+          };
+    const messages: ChatMessage[] = [{ role: "system", content: system }, user];
+    return jsonBytes({ model: this.#model, messages, stream: true, max_tokens: 4096 });
   }
 }
 
@@ -145,14 +175,15 @@ function sendChat(settings: ModelServerSettings, exchange: Exchange, request: Ch
 
 /**
  * One streamed chat completion. `onText` gets each piece of the answer as it comes; the promise
- * resolves once the server says the answer is complete ("[DONE]" or a finish reason).
+ * resolves once the server says the answer is complete ("[DONE]" or a finish reason). Without
+ * timeouts the caller keeps the time limits.
  */
 export async function streamChat(
   settings: ModelServerSettings,
   request: ChatRequest,
   onText: (piece: string) => void,
   owner: UpstreamOwner,
-  timeouts: Timeouts,
+  timeouts: Timeouts | null,
 ): Promise<void> {
   const what = "The model server";
   const exchange = owner.exchange(timeouts, what);

@@ -1,14 +1,13 @@
 import { demoTranscript, type AnswerJson } from "./answers";
-import { AnswerStream, AnswerTooLong } from "./answer-stream";
+import type { AnswerReader, AnswerReading } from "./answer-reading";
+import { AnswerTooLong } from "./answer-stream";
 import { takeArtifacts } from "./artifact-block";
 import type { Language } from "./artifacts";
 import {
   ChatRequest,
-  streamChat,
   transcribe,
   UpstreamFailure,
   UpstreamOwner,
-  type ChatMessage,
   type ModelServerSettings,
   type Timeouts,
 } from "./model-server";
@@ -19,6 +18,8 @@ import type { TurnReport, TurnWork } from "./turn-work";
 /** A model server behind the turns, and how long the service waits for it. */
 export interface AssistantSetup {
   server: ModelServerSettings;
+  /** Reads the model's streamed answers (in worker threads, or on this loop). */
+  reader: AnswerReader;
   timeouts: Timeouts;
   /**
    * A turn that no poll has asked about for this long has been given up by the app (which has no way
@@ -52,6 +53,12 @@ const cannotHear: Record<Language, string> = {
   en: "The local service cannot listen to voice notes: no speech recogniser is set up. **Please type your question.**",
 };
 
+/** The question put with a photo sent alone. */
+const photoAlone: Record<Language, string> = {
+  fr: "(Une photo, sans question.)",
+  en: "(A photo, with no question.)",
+};
+
 const unheardNote: Record<Language, string> = {
   fr: "La note vocale n’a pas été écoutée : le service local n’a pas de service de transcription.",
   en: "The voice note was not listened to: the local service has no speech recogniser.",
@@ -70,7 +77,7 @@ export class ModelTurn implements TurnWork {
   #lastAsked: number;
   /** The model key, which an upstream may echo: hidden from the answer and from the log. */
   readonly #keyMask: SecretMask;
-  #stream: AnswerStream | null = null;
+  #reading: AnswerReading | null = null;
   #outcome: TurnReport | null = null;
 
   constructor(request: ModelTurnRequest, setup: AssistantSetup, log: (message: string) => void) {
@@ -97,7 +104,7 @@ export class ModelTurn implements TurnWork {
   report(): TurnReport {
     if (this.#outcome !== null) return this.#outcome;
     this.#lastAsked = this.#setup.now();
-    return { status: "processing", partialText: this.#stream?.partialText ?? "" };
+    return { status: "processing", partialText: this.#reading?.partialText ?? "" };
   }
 
   cancel(): void {
@@ -117,14 +124,12 @@ export class ModelTurn implements TurnWork {
   }
 
   async #run(): Promise<AnswerJson> {
-    const { server, timeouts } = this.#setup;
     const asked = await this.#ask();
     if ("answer" in asked) return asked.answer;
     const { request, transcript, unheard, language } = asked;
-    const stream = new AnswerStream(this.#keyMask);
-    this.#stream = stream;
-    await streamChat(server, request, (piece) => stream.push(piece), this.#upstream, timeouts);
-    const { text, artifacts } = takeArtifacts(stream.text);
+    const reading = this.#setup.reader.read(request, this.#upstream, this.#setup.timeouts);
+    this.#reading = reading;
+    const { text, artifacts } = takeArtifacts(await reading.text);
     if (text.trim() === "" && artifacts.length === 0) throw new TurnFailure("empty_answer");
     const parts = [text.trim()];
     if (unheard) parts.push(unheardNote[language]);
@@ -161,34 +166,13 @@ export class ModelTurn implements TurnWork {
       return { answer: { transcript, text: cannotHear[language], language, sources: [], artifacts: [] } };
     }
 
-    const messages: ChatMessage[] = [
-      { role: "system", content: systemMessage(turn.mode, turn.language, language) },
-      this.#userMessage(question, language),
-    ];
-    const request = new ChatRequest(server, messages);
+    const request = new ChatRequest(server.model, {
+      system: systemMessage(turn.mode, turn.language, language),
+      text: question === "" && turn.image !== null ? photoAlone[language] : question,
+      image: turn.image,
+    });
     this.#request = { ...turn, audio: null, image: null };
     return { request, transcript, unheard, language };
-  }
-
-  #userMessage(question: string, language: Language): ChatMessage {
-    const image = this.#request.image;
-    if (image === null) return { role: "user", content: question };
-    const text =
-      question !== ""
-        ? question
-        : language === "fr"
-          ? "(Une photo, sans question.)"
-          : "(A photo, with no question.)";
-    return {
-      role: "user",
-      content: [
-        { type: "text", text },
-        {
-          type: "image_url",
-          image_url: { url: `data:image/${image.format};base64,${image.bytes.toString("base64")}` },
-        },
-      ],
-    };
   }
 
   /** The code of a failed turn; the operator's log hears of it unless the turn is private. */

@@ -10,11 +10,13 @@ import { coalescedWrites, DataFolder } from "./data-folder";
 import { ContributionStore, defaultContributionLimits } from "./contributions";
 import { Control } from "./control";
 import { controlRoutes, handleControl } from "./control-routes";
+import { InProcessReader, type AnswerReader } from "./answer-reading";
 import { answerFault, closeServer, listen, refuseTunnels, serverUrl } from "./http-server";
 import type { ModelServerSettings } from "./model-server";
 import { ModelTurn, type AssistantSetup } from "./model-turn";
 import { Redactor } from "./redact";
 import { serviceRequests } from "./service-requests";
+import { defaultStreamWorkers, StreamWorkers } from "./stream-workers";
 import { defaultMaxSessions, SessionStore, type DemoCredentials, type SavedSessions } from "./sessions";
 import { defaultSpeechEncoder, synthesize, voice } from "./speech";
 import { tokenKey } from "./token-key";
@@ -75,6 +77,11 @@ export interface LocalServiceOptions {
   logFault?: (message: string) => void;
   /** A model server that answers the turns; without it the answers are canned. */
   assistant?: ModelServerSettings;
+  /**
+   * Worker threads that read the model's streamed answers, so that the service's own loop serves the
+   * phones; 0 reads them on that loop. Default one for every six cores.
+   */
+  streamWorkers?: number;
   /** How long the service waits for the model server, and when a turn counts as given up. */
   assistantTimeouts?: Partial<AssistantSetup["timeouts"]> & { abandonAfterMs?: number };
   /** Failed logins and pilot-code checks allowed per account and per client address, and over how long. */
@@ -139,12 +146,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     await tokenKey(options.tokenKey, folder),
   );
   if (folder !== null) await keepSessions(sessions, folder, logFault);
+  const reader = answerReader(options);
   const turns = new TurnStore(
     voice(
       options.synthesize ?? synthesize,
       options.speechEncoder === undefined ? defaultSpeechEncoder : options.speechEncoder,
     ),
-    modelTurns(options, now, logFault),
+    modelTurns(options, reader, now, logFault),
     keptLimits("turnLimits", { ...defaultTurnLimits, ...options.turnLimits }),
     {
       now,
@@ -214,7 +222,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     controlUrl,
     demo,
     close() {
-      closing ??= Promise.all(servers.map(closeServer)).then(() => turns.settle());
+      closing ??= Promise.all(servers.map(closeServer))
+        .then(() => turns.settle())
+        .then(() => reader?.close());
       return closing;
     },
   };
@@ -239,16 +249,27 @@ async function keepSessions(
   );
 }
 
+/** What reads the model's answers, when there is a model server. */
+function answerReader(options: LocalServiceOptions): AnswerReader | null {
+  const server = options.assistant;
+  if (server === undefined) return null;
+  const workers = options.streamWorkers ?? defaultStreamWorkers();
+  if (!Number.isInteger(workers) || workers < 0) throw new RangeError("streamWorkers must be a whole number");
+  return workers === 0 ? new InProcessReader(server) : new StreamWorkers(server, workers);
+}
+
 function modelTurns(
   options: LocalServiceOptions,
+  reader: AnswerReader | null,
   now: () => number,
   log: (message: string) => void,
 ): TurnStarter | undefined {
   const server = options.assistant;
-  if (server === undefined) return undefined;
+  if (server === undefined || reader === null) return undefined;
   const limits = { ...assistantDefaults, ...options.assistantTimeouts };
   const setup: AssistantSetup = {
     server,
+    reader,
     timeouts: { stallMs: limits.stallMs, totalMs: limits.totalMs },
     abandonAfterMs: limits.abandonAfterMs,
     now,

@@ -3,13 +3,9 @@
 // collection has run an abort no longer reaches the connection, which then stays open and read.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { UpstreamLimits, type Timeouts } from "./upstream-limits";
 
-export interface Timeouts {
-  /** Longest wait for the next bytes of a reply (its start included). */
-  stallMs: number;
-  /** Longest time for a whole reply. */
-  totalMs: number;
-}
+export type { Timeouts } from "./upstream-limits";
 
 export type UpstreamCode =
   | "upstream_unreachable"
@@ -37,40 +33,65 @@ export class UpstreamEnded extends Error {
   }
 }
 
+/** A request that its owner can end, wherever it is read. */
+export interface OwnedRequest {
+  end(reason?: Error): void;
+}
+
 /**
  * The one owner of a turn's upstream requests. It holds each open request strongly until it ends,
- * and `end` destroys every one of them and refuses new ones: whatever ends the turn (its cancellation,
+ * and `end` ends every one of them and refuses new ones: whatever ends the turn (its cancellation,
  * its time limits, its eviction, the service's shutdown) ends its connections.
  */
 export class UpstreamOwner {
-  readonly #open = new Set<Exchange>();
+  readonly #open = new Set<OwnedRequest>();
   /** The clock the time limits of its requests are kept by. */
   readonly #now: () => number;
+  /** Told whenever one of its exchanges hears from the server. */
+  readonly #onSign: () => void;
   #ended = false;
 
-  constructor(now: () => number = Date.now) {
+  constructor(now: () => number = Date.now, onSign: () => void = () => {}) {
     this.#now = now;
+    this.#onSign = onSign;
   }
 
   get ended(): boolean {
     return this.#ended;
   }
 
-  /** Connections still open, for the tests. */
+  /** Requests still open, for the tests. */
   get openCount(): number {
     return this.#open.size;
   }
 
   end(): void {
     this.#ended = true;
-    for (const exchange of [...this.#open]) exchange.end(new UpstreamEnded());
+    for (const request of [...this.#open]) request.end(new UpstreamEnded());
   }
 
-  /** A new request's exchange; it counts as open until it ends. */
-  exchange(timeouts: Timeouts, what: string): Exchange {
-    const exchange = new Exchange(timeouts, what, () => this.#open.delete(exchange), this.#now);
-    this.#open.add(exchange);
-    if (this.#ended) exchange.end(new UpstreamEnded());
+  /** Time limits kept by the owner's clock, for a request it holds that is read elsewhere. */
+  limits(timeouts: Timeouts, reached: () => void): UpstreamLimits {
+    return new UpstreamLimits(timeouts, this.#now, reached);
+  }
+
+  /** Keeps a request until it is released; one that comes once the owner has ended is ended at once. */
+  hold(request: OwnedRequest): void {
+    this.#open.add(request);
+    if (this.#ended) request.end(new UpstreamEnded());
+  }
+
+  release(request: OwnedRequest): void {
+    this.#open.delete(request);
+  }
+
+  /**
+   * A new request's exchange; it counts as open until it ends. Without timeouts it keeps no time
+   * limit: whoever asked for it keeps them.
+   */
+  exchange(timeouts: Timeouts | null, what: string): Exchange {
+    const exchange = new Exchange(timeouts, what, () => this.release(exchange), this.#now, this.#onSign);
+    this.hold(exchange);
     return exchange;
   }
 }
@@ -96,32 +117,31 @@ function sent(url: string, init: UpstreamRequest): ClientRequest {
 }
 
 /**
- * One request and its reply, under two limits: `stallMs` without a byte and `totalMs` for all. The
- * limits are kept by the clock: a timer wakes at the nearest one and reads the clock, and so does every
- * piece, so that a loop blocked past a limit still ends the exchange when it wakes, however fast the
- * bytes come after.
+ * One request and its reply, under two limits: `stallMs` without a byte and `totalMs` for all, kept
+ * by the clock (UpstreamLimits).
  */
-export class Exchange {
+export class Exchange implements OwnedRequest {
   readonly #what: string;
   readonly #release: () => void;
-  readonly #now: () => number;
-  readonly #stallMs: number;
-  readonly #deadline: number;
-  #lastSign: number;
-  #timer: NodeJS.Timeout;
+  readonly #limits: UpstreamLimits | null;
+  readonly #onSign: () => void;
   #request: ClientRequest | null = null;
   #reply: IncomingMessage | null = null;
   #ending: Error | null = null;
   #onEnd: ((error: Error) => void) | null = null;
 
-  constructor(timeouts: Timeouts, what: string, release: () => void, now: () => number = Date.now) {
+  constructor(
+    timeouts: Timeouts | null,
+    what: string,
+    release: () => void,
+    now: () => number = Date.now,
+    onSign: () => void = () => {},
+  ) {
     this.#what = what;
     this.#release = release;
-    this.#now = now;
-    this.#stallMs = timeouts.stallMs;
-    this.#lastSign = now();
-    this.#deadline = this.#lastSign + timeouts.totalMs;
-    this.#timer = setTimeout(() => this.#watch(), Math.min(timeouts.stallMs, timeouts.totalMs));
+    this.#onSign = onSign;
+    this.#limits =
+      timeouts === null ? null : new UpstreamLimits(timeouts, now, () => this.end(this.#timeout()));
   }
 
   get what(): string {
@@ -223,7 +243,7 @@ export class Exchange {
    */
   end(reason?: Error): void {
     this.#ending ??= reason ?? new UpstreamEnded();
-    clearTimeout(this.#timer);
+    this.#limits?.stop();
     this.#onEnd?.(this.#ending);
     if (this.#reply === null || !this.#reply.complete) {
       this.#request?.destroy();
@@ -234,16 +254,8 @@ export class Exchange {
 
   /** Something arrived: the stall clock starts again, unless the whole time passed unseen. */
   #alive(): void {
-    this.#lastSign = this.#now();
-    if (this.#lastSign > this.#deadline) this.end(this.#timeout());
-  }
-
-  /** Ends the exchange at a limit it has reached, or waits for the nearer one. */
-  #watch(): void {
-    const now = this.#now();
-    const left = Math.min(this.#deadline - now, this.#lastSign + this.#stallMs - now);
-    if (left <= 0) this.end(this.#timeout());
-    else this.#timer = setTimeout(() => this.#watch(), left);
+    this.#onSign();
+    this.#limits?.alive();
   }
 
   #timeout(): UpstreamFailure {

@@ -8,6 +8,8 @@ import { startLocalService } from "../../local-service/server";
 const upstream = process.env.TEKO_BENCH_UPSTREAM;
 if (upstream === undefined) throw new Error("TEKO_BENCH_UPSTREAM is not set");
 const clients = Number(process.env.TEKO_BENCH_CLIENTS ?? "400");
+// As the service's own setting: 0 reads the model's streams on the service's loop, for a comparison.
+const streamWorkers = process.env.TEKO_STREAM_WORKERS;
 
 // How long the service itself takes over each poll, from its head parsed to its reply handed over.
 const pollMs: number[] = [];
@@ -35,6 +37,7 @@ const service = await startLocalService({
     transcribeUrl: null,
     transcribeModel: null,
   },
+  streamWorkers: streamWorkers === undefined ? undefined : Number(streamWorkers),
   turnLimits: { perIdentity: clients * 2, total: clients * 4 },
   throttle: { accountFailures: clients * 10, addressFailures: clients * 10, windowSeconds: 60 },
   logFault: (line) => process.stderr.write(`${line}\n`),
