@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { Suspense } from "react";
+import { Suspense, type ComponentType } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { lazyView } from "./lazy-view";
 
@@ -7,7 +7,7 @@ function Greeting({ name }: { name: string }) {
   return <p>Bonjour {name}</p>;
 }
 
-const tree = (View: typeof Greeting) => (
+const tree = (View: ComponentType<{ name: string }>) => (
   <Suspense fallback={<p>Chargement</p>}>
     <View name="Ada" />
   </Suspense>

@@ -22,12 +22,15 @@ const prefetchList = () => whenIdle(() => void loadList().catch(() => undefined)
 
 /**
  * Asks for the code of what a restored conversation draws (the list, and with answers their artifact
- * views) as soon as the history has been read, ahead of the render that draws it.
+ * views) as soon as the history has been read, ahead of the render that draws it; resolves once it is
+ * in, or could not be fetched (the views then ask for it again as they are drawn).
  */
-export function loadConversationCode(workspace: Workspace): void {
+export async function loadConversationCode(workspace: Workspace): Promise<void> {
   const anyAnswer = workspace.exchanges.length > 0;
-  if (anyAnswer) void loadArtifacts().catch(() => undefined);
-  if (anyAnswer || workspace.pending !== null) void loadList().catch(() => undefined);
+  const loads: Promise<unknown>[] = [];
+  if (anyAnswer) loads.push(loadArtifacts());
+  if (anyAnswer || workspace.pending !== null) loads.push(loadList());
+  await Promise.allSettled(loads);
 }
 
 // Shown above the screen only when asked for: not part of the first screen.

@@ -79,7 +79,7 @@ describe("Home frame", () => {
     expect(state.navigation.settingsOpen).toBe(false);
   });
 
-  it("draws the drawer once the first screen is drawn, and the hidden pages ahead, without showing them, once it opens", async () => {
+  it("draws the drawer once the first screen is drawn, the offline cards ahead then, and the contribution page once it opens, without showing them", async () => {
     const { state, ports } = setup();
     renderHome(state);
     await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
@@ -87,8 +87,9 @@ describe("Home frame", () => {
     await drawFirstScreen(ports);
     await waitFor(() => expect(ports.afterFirstScreen).toHaveBeenCalledOnce());
     const hidden = { hidden: true } as const;
-    act(() => state.openMenu());
     expect(await screen.findByRole("heading", { name: "Fiches hors ligne", ...hidden })).not.toBeVisible();
+    expect(screen.queryByRole("heading", { name: "Ta voix compte.", ...hidden })).toBeNull();
+    act(() => state.openMenu());
     expect(await screen.findByRole("heading", { name: "Ta voix compte.", ...hidden })).not.toBeVisible();
     expect(title()).toHaveTextContent("Teko AI");
   });

@@ -106,9 +106,10 @@ function KeptPage({ shown, ahead, load, onMounted, children }: KeptPageProps) {
 
 /**
  * The three pages, all kept alive, of which the one of `page` is shown. The hidden ones are drawn ahead
- * one after the other, once `ahead` (so that no two of them make one long task together).
+ * one after the other (so that no two of them make one long task together): the offline cards once
+ * `guideAhead`, the contribution page after them once `ahead`.
  */
-function Pages({ state, ahead }: { state: HomeState; ahead: boolean }) {
+function Pages({ state, guideAhead, ahead }: { state: HomeState; guideAhead: boolean; ahead: boolean }) {
   const page = useSelected(state.navigation, () => state.navigation.page);
   const [guideMounted, setGuideMounted] = useState(false);
   const guideDrawn = useCallback(() => setGuideMounted(true), []);
@@ -123,13 +124,13 @@ function Pages({ state, ahead }: { state: HomeState; ahead: boolean }) {
       {name === "conversation" ? (
         <ConversationView state={state} />
       ) : name === "offlineCards" ? (
-        <KeptPage shown={page === name} ahead={ahead} load={loadOfflineGuide} onMounted={guideDrawn}>
+        <KeptPage shown={page === name} ahead={guideAhead} load={loadOfflineGuide} onMounted={guideDrawn}>
           <Suspense fallback={null}>
             <OfflineGuide players={state.playerFactory} />
           </Suspense>
         </KeptPage>
       ) : (
-        <KeptPage shown={page === name} ahead={guideMounted} load={loadContributionPage}>
+        <KeptPage shown={page === name} ahead={ahead && guideMounted} load={loadContributionPage}>
           <Suspense fallback={null}>
             <ContributionPage
               workspace={state.workspace}
@@ -214,17 +215,30 @@ function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
 export function HomeView({ state }: { state: HomeState }) {
   const navigation = state.navigation;
   // The pages are drawn from the history in a render of their own that yields to input, so that a long
-  // history does not hold the page in one task; until it commits, the spinner stays.
+  // history does not hold the page in one task; until it commits, the spinner stays. That render waits
+  // for the code of what it draws, so that it draws it in one go: a view that suspends there would
+  // show what it waited for only some 300 ms after its code is in.
   const read = useWorkspace(state.workspace, (workspace) => workspace.loaded);
-  const loaded = useDeferredValue(read);
+  const [codeIn, setCodeIn] = useState(false);
+  const loaded = useDeferredValue(read && codeIn);
   useEffect(() => {
+    if (!read) return;
+    let live = true;
     // In a task of its own: asking for code costs the page, and this render has already cost it.
-    if (read) setTimeout(() => loadConversationCode(state.workspace), 0);
+    const timer = setTimeout(
+      () => void loadConversationCode(state.workspace).then(() => live && setCodeIn(true)),
+      0,
+    );
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
   }, [read, state]);
   const settingsOpen = useSelected(navigation, () => navigation.settingsOpen);
-  // The hidden pages are reached through the drawer: they are drawn ahead once it has been drawn and
-  // opened (its slide gives them the time), each in a commit of its own, and not at start, when nothing
-  // asks for them yet.
+  // The hidden pages are reached through the drawer, each drawn ahead in a commit of its own. The offline
+  // cards, hidden and so never laid out, are drawn once the drawer has been drawn: drawn only when it
+  // opens, a tap on them right after could find them not yet drawn, the page's transitions put off
+  // behind the older cards'. The contribution page, heavier, waits until the drawer has been opened.
   const [drawerReady, setDrawerReady] = useState(false);
   const drawerDrawn = useCallback(() => setDrawerReady(true), []);
   const drawerOpen = useSelected(navigation, () => navigation.drawerOpen);
@@ -255,7 +269,7 @@ export function HomeView({ state }: { state: HomeState }) {
                 <CircularProgress aria-label="Chargement" />
               </Box>
             ) : (
-              <Pages state={state} ahead={drawerReady && drawerOpened} />
+              <Pages state={state} guideAhead={drawerReady} ahead={drawerReady && drawerOpened} />
             )}
           </Box>
           <Notice state={state} at="screen" />

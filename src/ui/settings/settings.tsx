@@ -252,6 +252,9 @@ export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
       open
       fullScreen={phone}
       scroll="paper"
+      // The screen under it never scrolls (its lists do): locking its scroll would only lay the whole
+      // screen out twice as the dialog opens, to measure a scroll bar there is none of.
+      disableScrollLock
       aria-labelledby={titleId}
       onClose={() => state.close()}
       slotProps={{ paper: { sx: phone ? undefined : { width: "100%", maxWidth: 520 } } }}
