@@ -7,6 +7,9 @@ const service = await startLocalService({
   port: 0,
   staticDir: "/nonexistent-teko-static",
   dataDir: process.argv[2],
+  // The tokens it gives must outlive the test that checks them after the kills, however long a loaded
+  // machine makes it: the usual five minutes would end them before the last check.
+  accessTtlSeconds: 24 * 3600,
   synthesize: () => Promise.resolve(toneWav(0.1)),
   speechEncoder: null,
 });
