@@ -1,3 +1,4 @@
+import { isAscii, isUtf8 } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** A failure that becomes an error reply {"error": code} with the given status. */
@@ -89,16 +90,59 @@ export function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<Bu
   });
 }
 
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+const byteOrderMark = Buffer.from([0xef, 0xbb, 0xbf]);
 
-/** Decodes a body as strict UTF-8 JSON; anything else gives undefined. */
+/**
+ * Decodes a body as strict UTF-8 JSON; anything else gives undefined. A leading byte order mark is
+ * dropped, as a UTF-8 decoder does.
+ */
 export function parseJson(body: Buffer): unknown {
-  if (body.length === 0) return undefined;
+  if (body.length === 0 || !isUtf8(body)) return undefined;
+  const from = body.subarray(0, 3).equals(byteOrderMark) ? 3 : 0;
   try {
-    return JSON.parse(utf8.decode(body)) as unknown;
+    return JSON.parse(utf8Text(body.subarray(from))) as unknown;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Valid UTF-8 as JSON text of one-byte characters, for JSON.parse to read as fast as it can. A photo's
+ * body is megabytes of Base64 with a few letters beyond ASCII near its start (the question): decoded
+ * as it is, one of them makes the whole text a two-byte string, some 15 ms of the loop. So the ASCII
+ * start and end are read as Latin-1, and the letters between are written as JSON escapes, which mean
+ * the same inside a string and are as wrong outside one. After a backslash an escape would change the
+ * meaning, and the text is then decoded as it is.
+ */
+function utf8Text(bytes: Buffer): string {
+  if (isAscii(bytes)) return bytes.toString("latin1");
+  const start = asciiRun(bytes, (length) => bytes.subarray(0, length));
+  const end = bytes.length - asciiRun(bytes, (length) => bytes.subarray(bytes.length - length));
+  const middle = bytes.toString("utf8", start, end);
+  if (bytes[start - 1] === 0x5c || /\\[\u0080-\uffff]/.test(middle)) return bytes.toString("utf8");
+  const escaped = middle.replace(
+    /[\u0080-\uffff]/g,
+    (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+  // Joined as bytes: a string made from a two-byte one stays two-byte, even with nothing beyond ASCII.
+  const ascii = Buffer.concat([
+    bytes.subarray(0, start),
+    Buffer.from(escaped, "latin1"),
+    bytes.subarray(end),
+  ]);
+  return ascii.toString("latin1");
+}
+
+/** The length of the longest run of ASCII that `part(length)` gives, by halving: a few native scans. */
+function asciiRun(bytes: Buffer, part: (length: number) => Buffer): number {
+  let ascii = 0;
+  let notAscii = bytes.length;
+  while (notAscii - ascii > 1) {
+    const middle = Math.floor((ascii + notAscii) / 2);
+    if (isAscii(part(middle))) ascii = middle;
+    else notAscii = middle;
+  }
+  return ascii;
 }
 
 export type JsonObject = Record<string, unknown>;
