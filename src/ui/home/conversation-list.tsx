@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import { startTransition, useEffect, useState } from "react";
 import type { PendingTurn } from "../../service/stored-records";
 import { prefetchArtifacts } from "../answer/artifacts-slot";
-import { useWorkspace } from "../use-selected";
+import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { AnswerCard, UserMessage } from "./answer-card";
 import type { HomeState } from "./home-state";
@@ -21,10 +21,10 @@ function pendingQuestion(pending: PendingTurn): string {
  * holds the page in one task, the cards in view (the newest, next to the composer) are drawn first,
  * and what a tap or the late work needs goes between two cards. It never goes back down.
  */
-function useDrawnOneByOne(total: number): number {
+function useDrawnOneByOne(total: number, paused: boolean): number {
   const [drawn, setDrawn] = useState(1);
   useEffect(() => {
-    if (drawn >= total) return;
+    if (drawn >= total || paused) return;
     let live = true;
     whenIdle(() => {
       if (live) startTransition(() => setDrawn(drawn + 1));
@@ -32,7 +32,7 @@ function useDrawnOneByOne(total: number): number {
     return () => {
       live = false;
     };
-  }, [drawn, total]);
+  }, [drawn, total, paused]);
   return Math.min(drawn, total);
 }
 
@@ -60,7 +60,12 @@ export function ConversationList({ state }: { state: HomeState }) {
   ]);
   // Once there are answers, their artifact views load while the browser has nothing else to do.
   const anyAnswer = exchanges.length > 0;
-  const drawn = useDrawnOneByOne(exchanges.length);
+  // While the drawer is open or another page is shown, the user is not reading the list: the older
+  // cards wait, so that drawing them does not put off what the user opens (the offline cards' page,
+  // drawn in a transition, would wait behind theirs).
+  const navigation = state.navigation;
+  const away = useSelected(navigation, () => navigation.drawerOpen || navigation.page !== "conversation");
+  const drawn = useDrawnOneByOne(exchanges.length, away);
   useEffect(() => {
     if (anyAnswer) prefetchArtifacts();
   }, [anyAnswer]);

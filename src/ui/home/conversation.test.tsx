@@ -252,6 +252,29 @@ describe("the pending card", () => {
 });
 
 describe("answer cards", () => {
+  it("draws the older cards only while the conversation is in view: not while the drawer is open", async () => {
+    const { workspace } = workspaceForTest({
+      stored: {
+        credential: "CODE",
+        privacyVersion: consentVersion,
+        exchanges: ["Un", "Deux", "Trois"].map((question) => exchange({ question })),
+        pending: null,
+      },
+    });
+    const state = new HomeState(workspace, fakeScreenPorts());
+    act(() => state.openMenu());
+    renderHome(state);
+    const cards = () => screen.queryAllByRole("article", { hidden: true });
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    // Several turns of the page, each of which would otherwise draw one more card.
+    for (let turn = 0; turn < 5; turn++) await act(() => new Promise((done) => setTimeout(done, 0)));
+    expect(cards()).toHaveLength(1);
+
+    act(() => state.navigation.setDrawerOpen(false));
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(screen.getByRole("log")).toHaveAttribute("aria-busy", "false");
+  });
+
   it("show the transcript, the answer language and the actions the answer allows", async () => {
     await shown({
       exchanges: [
