@@ -7,6 +7,7 @@ import { layoutFaults, transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { signInWithPilotCode } from "./support/settings";
 import { doubleTextSize, doubledText } from "./support/text-size";
+import { demoAnswerKept } from "./support/turns";
 
 // The contribution page and its review dialog as a phone of 360 × 640 shows them.
 
@@ -56,7 +57,7 @@ describe("the review of a voice note", () => {
       const page = await opened(scheme);
       await recordTwoSeconds(page);
       await page.getByRole("button", { name: "Envoyer" }).click();
-      await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
+      await demoAnswerKept(page);
       await showContributions(page);
       await page.getByRole("button", { name: "Relire ma dernière note" }).click();
       const dialog = page.getByRole("dialog", { name: "Offrir cette note" });

@@ -9,6 +9,7 @@ import { screenshot } from "./support/screenshot";
 import { openSettings, signInWithPilotCode } from "./support/settings";
 import { holdRequests } from "./support/held-requests";
 import { doubleTextSize } from "./support/text-size";
+import { demoAnswerKept } from "./support/turns";
 import { pointerOffTooltips } from "./support/layout";
 import { demo, serviceUrl } from "./support/service";
 
@@ -111,7 +112,7 @@ describe("the contribution page", () => {
     await stop.tap();
     await pointerOffTooltips(page);
     await page.getByRole("button", { name: "Envoyer" }).click();
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
+    await demoAnswerKept(page);
     await showContributions(page);
     await page.getByRole("button", { name: "Relire ma dernière note" }).click();
     await review(page, "  Bonjour, comment vas-tu ?  ");

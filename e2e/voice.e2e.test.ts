@@ -10,6 +10,7 @@ import { control } from "./support/control";
 import { pointerOffTooltips } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
+import { demoAnswerKept } from "./support/turns";
 
 const run = promisify(execFile);
 /** Speech that the fake microphone plays, over and over. */
@@ -79,7 +80,7 @@ describe("voice questions", () => {
     const counted = await recordNote(page, 3);
     expect(counted).toBeGreaterThanOrEqual(3);
     await page.getByRole("button", { name: "Envoyer" }).click();
-    await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
+    await demoAnswerKept(page);
 
     const turn = (await control.requests()).find(
       (request) => request.method === "POST" && request.path === "/v1/turns",

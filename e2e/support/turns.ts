@@ -15,6 +15,15 @@ export async function ask(page: Page, question: string): Promise<void> {
   await page.getByRole("button", { name: "Envoyer" }).click();
 }
 
+/**
+ * Waits until the local service's demonstration answer is in the history. Its heading is also the first
+ * line of the partial text that the pending card shows while the answer comes, so the card must be gone.
+ */
+export async function demoAnswerKept(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Réponse de démonstration" }).first().waitFor();
+  await pendingCard(page).waitFor({ state: "detached" });
+}
+
 /** Asks `question` and has its first status reply complete it with `answer`. */
 export async function answered(page: Page, question: string, answer: string): Promise<void> {
   await control.script({
