@@ -51,8 +51,10 @@ describe("a turn in flight when the network fails", () => {
   it("a submission that stalls past 20 seconds is given up, then sent again under its request id", async () => {
     // The page's clock runs by itself and is moved on over the stall instead of waiting 20 seconds.
     const page = await faults.withHistory({ prepare: (context) => context.clock.install() });
-    // The service takes the turn in only after the app has given up: the receipt never reaches it.
-    await control.script({ method: "POST", path: "/v1/turns", delayMs: 3000 });
+    // The service takes the turn in only after the app has given up: the receipt never reaches it. The
+    // page's 20 seconds pass at once, but the steps of the test up to then take real time, which a loaded
+    // machine stretches: held for 3 s, the receipt came back before the page had moved on.
+    await control.script({ method: "POST", path: "/v1/turns", delayMs: 60_000 });
     await ask(page, question);
     await expect.poll(async () => (await turnsSent()).length).toBe(2);
     await page.clock.fastForward(21_000);
