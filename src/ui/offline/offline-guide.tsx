@@ -33,10 +33,10 @@ const assetsUrl = `${import.meta.env.BASE_URL}assets/`;
 /** The page "Fiches hors ligne": cards packaged with the app, to read and hear with no network. */
 export function OfflineGuide({ players }: { players: AudioPlayerFactory }) {
   // Cards read ahead are drawn with the page, in its first build.
-  const [entries, setEntries] = useState<Entries>(() => {
-    const cards = cardsReadAhead();
-    return cards === null ? { kind: "loading" } : { kind: "loaded", cards };
-  });
+  const [drawnWith] = useState(cardsReadAhead);
+  const [entries, setEntries] = useState<Entries>(() =>
+    drawnWith === null ? { kind: "loading" } : { kind: "loaded", cards: drawnWith },
+  );
   const [language, setLanguage] = useState("fr");
   const [notice, setNotice] = useState<{ message: string; key: number } | null>(null);
   const cardPlayer = useRef<CardPlayer | null>(null);
@@ -45,21 +45,18 @@ export function OfflineGuide({ players }: { players: AudioPlayerFactory }) {
     let mounted = true;
     // The cards are drawn in a transition: the page is often drawn ahead, while hidden, and must not
     // hold a tap meanwhile.
-    const show = (next: Entries) =>
-      mounted &&
-      startTransition(() =>
-        setEntries((shown) =>
-          shown.kind === "loaded" && next.kind === "loaded" && shown.cards === next.cards ? shown : next,
-        ),
+    const show = (next: Entries) => mounted && startTransition(() => setEntries(next));
+    const reading = takeOfflineCards(import.meta.env.BASE_URL);
+    // Drawn with the cards read ahead: that read is this page's, and nothing is left to draw.
+    if (drawnWith === null)
+      reading.then(
+        (cards) => show({ kind: "loaded", cards }),
+        () => show({ kind: "failed" }),
       );
-    takeOfflineCards(import.meta.env.BASE_URL).then(
-      (cards) => show({ kind: "loaded", cards }),
-      () => show({ kind: "failed" }),
-    );
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [drawnWith]);
 
   useEffect(() => {
     const player = new CardPlayer(players, assetsUrl, (message) => setNotice({ message, key: Date.now() }));
