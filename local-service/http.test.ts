@@ -22,6 +22,7 @@ it.each([
   ["ASCII", bytes(`{"text":"Bonjour","data":"${base64}"}`)],
   ["a byte order mark", bytes([0xef, 0xbb, 0xbf], `{"a":1}`)],
   ["letters before a long ASCII run", bytes(`{"text":"Qu’est-ce que c’est ?","data":"${base64}"}`)],
+  ["letters after a long ASCII run", bytes(`{"data":"${base64}","text":"Qu’est-ce ?"}`)],
   ["letters at both ends", bytes(`{"a":"é","data":"${base64}","b":"😀 ça"}`)],
   ["a letter outside a string", bytes(`{"a":1}é`)],
   ["a backslash before a letter", bytes(`{"a":"\\é","data":"${base64}"}`)],

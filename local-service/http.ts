@@ -116,8 +116,8 @@ export function parseJson(body: Buffer): unknown {
  */
 function utf8Text(bytes: Buffer): string {
   if (isAscii(bytes)) return bytes.toString("latin1");
-  const start = asciiRun(bytes, (length) => bytes.subarray(0, length));
-  const end = bytes.length - asciiRun(bytes, (length) => bytes.subarray(bytes.length - length));
+  const start = asciiRun(bytes, false);
+  const end = bytes.length - asciiRun(bytes, true);
   const middle = bytes.toString("utf8", start, end);
   if (bytes[start - 1] === 0x5c || /\\[\u0080-\uffff]/.test(middle)) return bytes.toString("utf8");
   const escaped = middle.replace(
@@ -133,13 +133,20 @@ function utf8Text(bytes: Buffer): string {
   return ascii.toString("latin1");
 }
 
-/** The length of the longest run of ASCII that `part(length)` gives, by halving: a few native scans. */
-function asciiRun(bytes: Buffer, part: (length: number) => Buffer): number {
+/** How many bytes from the start, or from the end, are ASCII. */
+function asciiRun(bytes: Buffer, fromEnd: boolean): number {
+  // The bytes between `near` and `far` from the edge.
+  const between = (near: number, far: number): Buffer =>
+    fromEnd ? bytes.subarray(bytes.length - far, bytes.length - near) : bytes.subarray(near, far);
+  const chunk = 64 * 1024;
   let ascii = 0;
-  let notAscii = bytes.length;
+  while (ascii < bytes.length && isAscii(between(ascii, Math.min(bytes.length, ascii + chunk))))
+    ascii = Math.min(bytes.length, ascii + chunk);
+  // Within the chunk that is not all ASCII, by halving: each look reads only what is not known yet.
+  let notAscii = Math.min(bytes.length, ascii + chunk);
   while (notAscii - ascii > 1) {
     const middle = Math.floor((ascii + notAscii) / 2);
-    if (isAscii(part(middle))) ascii = middle;
+    if (isAscii(between(ascii, middle))) ascii = middle;
     else notAscii = middle;
   }
   return ascii;
