@@ -5,6 +5,7 @@ import type { AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
+import { noticeShown } from "./support/notices";
 
 let session: AppSession | null = null;
 
@@ -73,7 +74,7 @@ describe("photos", () => {
       mimeType: "image/jpeg",
       buffer: Buffer.alloc(16 * 1024 * 1024),
     });
-    await page.getByText("Photo illisible. Essaie une autre image.").waitFor();
+    await noticeShown(page, "Photo illisible. Essaie une autre image.");
     expect(await page.getByText("Photo jointe").count()).toBe(0);
   });
 });
@@ -104,7 +105,7 @@ describe("code files", () => {
     await page.getByText("c.ts").waitFor();
     await screenshot(page, "attachments-code-row");
     await attach(page, [source("d.ts"), source("e.ts"), source("f.ts")]);
-    await page.getByText("Tu peux joindre quatre fichiers au maximum.").waitFor();
+    await noticeShown(page, "Tu peux joindre quatre fichiers au maximum.");
     for (const name of ["a.ts", "b.ts", "c.ts"]) await page.getByText(name, { exact: true }).waitFor();
     expect(await page.getByText("d.ts", { exact: true }).count()).toBe(0);
   });

@@ -12,6 +12,7 @@ import { doubleTextSize } from "./support/text-size";
 import { demoAnswerKept } from "./support/turns";
 import { pointerOffTooltips } from "./support/layout";
 import { demo, serviceUrl } from "./support/service";
+import { noticeShown } from "./support/notices";
 
 /** Speech that the fake microphone plays, over and over. */
 const speech = resolve("e2e/fixtures/speech-fr-16k.wav");
@@ -85,7 +86,7 @@ describe("the contribution page", () => {
     await page.getByLabel("Mots réellement prononcés").fill("Mbolo, o ne mvoe?");
     await page.getByRole("button", { name: "Vérifier et partager" }).click();
     await review(page, null);
-    await page.getByText("Contribution envoyée.").waitFor();
+    await noticeShown(page, "Contribution envoyée.");
     await page.getByText("Invite quelqu’un à revenir demain matin.").waitFor();
 
     const [stored] = await held();
@@ -98,7 +99,7 @@ describe("the contribution page", () => {
     await row.getByRole("button", { name: /^Retirer cet enregistrement/ }).click();
     const confirm = page.getByRole("dialog", { name: "Retirer cet enregistrement ?" });
     await confirm.getByRole("button", { name: "Retirer" }).click();
-    await page.getByText("Contribution retirée.").waitFor();
+    await noticeShown(page, "Contribution retirée.");
     await page.getByText("Tu n’as encore rien partagé.").waitFor();
     expect(await held()).toEqual([]);
     expect(session!.pageErrors).toEqual([]);

@@ -6,6 +6,7 @@ import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
 import { doubleTextSize } from "./support/text-size";
+import { noticeShown } from "./support/notices";
 
 let session: AppSession | null = null;
 
@@ -106,7 +107,7 @@ describe("a conversation with the local service", () => {
     for (const title of ["En clair", "Déguisée"]) {
       await page.getByRole("button", { name: "Sources (3)" }).click();
       await sheet.getByRole("button", { name: new RegExp(`^${title}`) }).click();
-      await page.getByText("Cette source n’est pas disponible.").waitFor();
+      await noticeShown(page, "Cette source n’est pas disponible.");
     }
     expect(page.context().pages()).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { control } from "./support/control";
 import { injectedInto, watchForEscapes } from "./support/inertness";
 import { signInWithPilotCode } from "./support/settings";
 import { serviceUrl } from "./support/service";
+import { noticeShown } from "./support/notices";
 
 // Whatever the service, a packaged card or a picked file says is shown as text: no script runs, no
 // element is injected, nothing navigates. Each place below puts the whole corpus where the user sees
@@ -143,7 +144,7 @@ const places: Place[] = [
       ]);
       await inert("answer card");
       await page.getByRole("button", { name: "Copier la réponse" }).click();
-      await page.getByText("Réponse copiée.").waitFor();
+      await noticeShown(page, "Réponse copiée.");
     },
   },
   {
@@ -167,7 +168,7 @@ const places: Place[] = [
         if (i > 0) await button.click();
         await sheet.getByRole("button", { name: new RegExp(`^${i} `) }).click();
         await sheet.waitFor({ state: "detached" });
-        await page.getByText("Cette source n’est pas disponible.").waitFor();
+        await noticeShown(page, "Cette source n’est pas disponible.");
         await inert(`source ${JSON.stringify(hostileUrls[i])}`);
       }
     },
@@ -225,7 +226,7 @@ const places: Place[] = [
       await inert("lesson page and quiz");
 
       await detail.getByRole("button", { name: "Copier le HTML" }).click();
-      await page.getByText("HTML copié").waitFor();
+      await noticeShown(page, "HTML copié");
       const html = await page.evaluate(() => navigator.clipboard.readText());
       const withoutPolicy = html.replace(/^ *<meta http-equiv="Content-Security-Policy".*\n/m, "");
       expect(withoutPolicy).not.toBe(html);
@@ -304,7 +305,7 @@ const places: Place[] = [
       // The card's audio name is looked up among the packaged assets, never taken as an address.
       expectConsoleError(failedRequest("404", "/assets/javascript:"));
       await page.getByRole("button", { name: "Écouter" }).first().click();
-      await page.getByText("Impossible de lire cet audio.").waitFor();
+      await noticeShown(page, "Impossible de lire cet audio.");
       await inert("expanded cards and their audio");
     },
   },

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath, phone } from "./chromium";
+import { recordNotices } from "./notices";
 import { serviceUrl } from "./service";
 
 export interface OpenOptions {
@@ -179,6 +180,7 @@ async function open(options: OpenOptions, expected: readonly RegExp[]): Promise<
     faults.cspViolations.push(`${line} in ${frame.url()}`);
   });
   await context.addInitScript(reportPolicyViolations);
+  await context.addInitScript(recordNotices);
   // Every page counts: the app's, and those a test or the app opens beside it.
   context.pages().forEach((page) => faults.watch(page));
   context.on("page", (page) => faults.watch(page));
