@@ -88,16 +88,22 @@ describe("an upload refused as too large", () => {
 });
 
 describe("an e-mail account whose access is refused", () => {
-  /** Signs in with the demo account and leaves one answered exchange and a turn being polled. */
-  async function accountWithTurnInFlight(): Promise<Page> {
+  /**
+   * Signs in with the demo account and leaves one answered exchange and a turn being polled, its poll
+   * held at the page until the returned function is called: the turn cannot end before the storm, however
+   * slowly the machine moves (the demonstration answer comes at the fourth poll, some 5 s after asking).
+   */
+  async function accountWithTurnInFlight(): Promise<{ page: Page; releasePolls: () => void }> {
     const page = await faults.withHistory({}, async (signingIn) => {
       await signInWithAccount(signingIn);
       await signingIn.getByText("Quota restant").first().waitFor();
       await signingIn.getByRole("button", { name: "Fermer" }).click();
     });
+    let held = 0;
+    const releasePolls = await holdRequests(page, "/v1/turns/*", () => (held += 1));
     await ask(page, question);
-    await cardMessage(page, "En attente du serveur…").waitFor();
-    return page;
+    await expect.poll(() => held).toBeGreaterThan(0);
+    return { page, releasePolls };
   }
 
   /**
@@ -106,7 +112,10 @@ describe("an e-mail account whose access is refused", () => {
    * so that the others find it running however slowly the machine moves. The settings dialog is left
    * open above the contribution page.
    */
-  async function storm(page: Page, refresh: ScriptedReply): Promise<void> {
+  async function storm(
+    { page, releasePolls }: { page: Page; releasePolls: () => void },
+    refresh: ScriptedReply,
+  ): Promise<Page> {
     const refused = { status: 401, delayMs: 2500 };
     let seenRefused = 0;
     page.on("response", (response) => {
@@ -121,15 +130,20 @@ describe("an e-mail account whose access is refused", () => {
     );
     await showPage(page, "Contribuer");
     await page.getByRole("button", { name: "Réglages" }).click();
+    releasePolls();
     await expect.poll(() => seenRefused).toBe(3);
     releaseRefresh();
+    return page;
   }
 
   const refreshes = async () => (await control.requests()).filter((r) => r.path === "/v1/session/refresh");
 
   it("a 401 storm while a refresh runs: one refresh, then every request succeeds", async () => {
-    const page = await accountWithTurnInFlight();
-    await storm(page, { method: "POST", path: "/v1/session/refresh", delayMs: 2000 });
+    const page = await storm(await accountWithTurnInFlight(), {
+      method: "POST",
+      path: "/v1/session/refresh",
+      delayMs: 2000,
+    });
 
     await page.getByText("Quota restant").first().waitFor();
     await page.getByRole("button", { name: "Fermer" }).click();
@@ -151,8 +165,12 @@ describe("an e-mail account whose access is refused", () => {
   });
 
   it("a 401 storm whose refresh loses its connection: the network message everywhere, the account kept", async () => {
-    const page = await accountWithTurnInFlight();
-    await storm(page, { method: "POST", path: "/v1/session/refresh", delayMs: 2000, fault: "drop" });
+    const page = await storm(await accountWithTurnInFlight(), {
+      method: "POST",
+      path: "/v1/session/refresh",
+      delayMs: 2000,
+      fault: "drop",
+    });
 
     // Every call that waited for the one refresh fails as it did; none signs the account out.
     const dialog = page.getByRole("dialog");
