@@ -6,7 +6,7 @@ import { control } from "./support/control";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
 import { doubleTextSize } from "./support/text-size";
-import { noticeShown } from "./support/notices";
+import { noticeShown, statusShown } from "./support/notices";
 
 let session: AppSession | null = null;
 
@@ -57,7 +57,7 @@ describe("a conversation with the local service", () => {
     await expect.poll(() => field(page).inputValue()).toBe("");
     await page.getByText("Comment vérifier le microphone ?").first().waitFor();
     await page.getByRole("button", { name: "Annuler" }).waitFor();
-    await page.getByText("L’assistant prépare sa réponse…").waitFor();
+    await statusShown(page, "L’assistant prépare sa réponse…");
     await screenshot(page, "conversation-pending");
     await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
     await page.getByRole("button", { name: "Sources (1)" }).waitFor();
@@ -148,7 +148,7 @@ describe("a conversation with the local service", () => {
   it("a reload while polling resumes the turn, and the answer still arrives", async () => {
     const page = await signedIn();
     await ask(page, "Survivre au rechargement ?");
-    await page.getByText("En attente du serveur…").waitFor();
+    await statusShown(page, "En attente du serveur…");
     await page.reload();
     await page.getByRole("heading", { name: "Réponse de démonstration" }).waitFor();
   });

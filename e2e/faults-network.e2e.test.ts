@@ -8,7 +8,14 @@ import {
   question,
   turnsSent,
 } from "./support/turn-faults";
-import { ask, cardMessage, expectEachTurnSubmittedOnce, pendingCard, turnRequestIds } from "./support/turns";
+import {
+  ask,
+  askWithPollHeld,
+  cardMessage,
+  expectEachTurnSubmittedOnce,
+  pendingCard,
+  turnRequestIds,
+} from "./support/turns";
 
 // A turn in flight when the network fails or a request stalls: the user reads the network message, the
 // pending turn and the history survive, and the turn is followed again without reaching the service twice.
@@ -35,9 +42,9 @@ describe("a turn in flight when the network fails", () => {
     },
   ])("$name: the message, the turn kept, then its answer", async ({ failedLoads, fault, recover }) => {
     const page = await faults.withHistory();
-    await ask(page, question);
-    await cardMessage(page, "En attente du serveur…").waitFor();
+    const releasePoll = await askWithPollHeld(page, question);
     await fault();
+    releasePoll();
     await expectTurnKept(page, networkMessage);
     expect(faults.unexpectedErrors(failedLoads)).toEqual([]);
 

@@ -17,6 +17,7 @@ import {
 } from "./support/turn-faults";
 import {
   ask,
+  askWithPollHeld,
   cardMessage,
   expectEachTurnSubmittedOnce,
   pendingCard,
@@ -99,11 +100,7 @@ describe("an e-mail account whose access is refused", () => {
       await signingIn.getByText("Quota restant").first().waitFor();
       await signingIn.getByRole("button", { name: "Fermer" }).click();
     });
-    let held = 0;
-    const releasePolls = await holdRequests(page, "/v1/turns/*", () => (held += 1));
-    await ask(page, question);
-    await expect.poll(() => held).toBeGreaterThan(0);
-    return { page, releasePolls };
+    return { page, releasePolls: await askWithPollHeld(page, question) };
   }
 
   /**

@@ -9,7 +9,7 @@ import { failedRequest, openApp, type AppSession } from "./support/browser";
 import { control } from "./support/control";
 import { transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
-import { ask, cardMessage, turnRequestIds } from "./support/turns";
+import { ask, askWithPollHeld, cardMessage, turnRequestIds } from "./support/turns";
 import { openSettings, signInWithPilotCode } from "./support/settings";
 
 let session: AppSession | null = null;
@@ -115,13 +115,10 @@ describe("the app with no network", () => {
     const { page, context } = session;
     await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
     await signInWithPilotCode(page);
-    // The turn stays in the works long enough for the network to go and come back.
-    await control.script({ method: "GET", path: "/v1/turns/*", times: 2, body: { status: "processing" } });
-    await page.getByRole("textbox", { name: "Message" }).fill("Et sans réseau ?");
-    await page.getByRole("button", { name: "Envoyer" }).click();
-    await page.getByText("En attente du serveur…").waitFor();
-
+    // The turn is still in the works when the network goes: its first poll waits for it.
+    const releasePoll = await askWithPollHeld(page, "Et sans réseau ?");
     await context.setOffline(true);
+    releasePoll();
     session.expectConsoleError(failedRequest("ERR_INTERNET_DISCONNECTED", "/v1/"));
     await page.getByText("Connexion interrompue. Réessaie quand le réseau revient.").first().waitFor();
     await context.setOffline(false);

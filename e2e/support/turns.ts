@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { control, type LoggedRequest } from "./control";
+import { holdRequests } from "./held-requests";
 
 /** The card of the turn in flight, at the bottom of the conversation. */
 export const pendingCard = (page: Page): Locator => page.getByRole("region", { name: "Demande en cours" });
@@ -22,6 +23,19 @@ export async function ask(page: Page, question: string): Promise<void> {
 export async function demoAnswerKept(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Réponse de démonstration" }).first().waitFor();
   await pendingCard(page).waitFor({ state: "detached" });
+}
+
+/**
+ * Asks `question` and holds its first poll at the page until the returned function is called, so that
+ * the turn is still in flight for whatever the test does next: unheld, the demonstration answer comes
+ * some 5 s after asking, which a loaded machine can spend on the test's own steps.
+ */
+export async function askWithPollHeld(page: Page, question: string): Promise<() => void> {
+  let held = 0;
+  const release = await holdRequests(page, "/v1/turns/*", () => (held += 1));
+  await ask(page, question);
+  await expect.poll(() => held).toBeGreaterThan(0);
+  return release;
 }
 
 /** Asks `question` and has its first status reply complete it with `answer`. */
