@@ -41,7 +41,10 @@ export async function statusShown(page: Page, text: string): Promise<void> {
 async function shown(page: Page, log: "__tekoNotices" | "__tekoStatuses", text: string): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate((name) => (globalThis as Record<string, string[] | undefined>)[name] ?? [], log),
+      page.evaluate(
+        (name) => (globalThis as unknown as Record<string, string[] | undefined>)[name] ?? [],
+        log,
+      ),
     )
     .toEqual(expect.arrayContaining([expect.stringContaining(text)]));
 }
