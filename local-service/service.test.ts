@@ -96,14 +96,15 @@ async function pollToEnd(
   base = service.url,
 ): Promise<Array<Record<string, unknown>>> {
   const replies: Array<Record<string, unknown>> = [];
-  for (let i = 0; i < 10; i++) {
+  // A turn that never ends is ended by the run's time limit for a test.
+  for (;;) {
     const reply = await call("GET", `/v1/turns/${encodeURIComponent(receipt)}`, token, undefined, base);
     expect(reply.status).toBe(200);
     const status = reply.body as Record<string, unknown>;
     replies.push(status);
     if (status.status !== "queued" && status.status !== "processing") return replies;
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error("the turn never ended");
 }
 
 async function login(): Promise<{ accessToken: string; refreshToken: string; expiresIn: number }> {
@@ -274,6 +275,39 @@ describe("speech", () => {
       status: 404,
       body: { error: "speech_not_available" },
     });
+  });
+
+  it("never holds a poll while the answer to a voice question is being spoken", async () => {
+    let speak = () => {};
+    const spoken = new Promise<void>((resolve) => (speak = resolve));
+    const slow = await startLocalService({
+      port: 0,
+      staticDir,
+      synthesize: async () => {
+        await spoken;
+        return toneWav(0.3);
+      },
+      speechEncoder: null,
+    });
+    try {
+      const voice = { text: "", audio: { mime: "audio/ogg", data: opusOgg(3).toString("base64") } };
+      const receipt = await submit(voice, pilot(), slow.url);
+      const poll = async () =>
+        (await call("GET", `/v1/turns/${receipt}`, pilot(), undefined, slow.url)).body as Record<
+          string,
+          unknown
+        >;
+      // Past the answer's last piece, the polls go on being answered while the synthesiser works.
+      const early = [];
+      for (let i = 0; i < 6; i++) early.push((await poll()).status);
+      expect(early).toEqual(["queued", "processing", "processing", "processing", "processing", "processing"]);
+      speak();
+      let last = await poll();
+      while (last.status === "processing") last = await poll();
+      expect(last).toMatchObject({ status: "completed", result: { audio: { mime: "audio/wav" } } });
+    } finally {
+      await slow.close();
+    }
   });
 
   it("goes out as the synthesiser's WAV where no encoder is installed", async () => {

@@ -24,6 +24,8 @@ interface StoredTurn {
   readonly work: TurnWork;
   /** The spoken answer, started once the answer is known when the answer is to carry it. */
   readonly answerAudio: Promise<SpokenAudio | null>;
+  /** Set once `answerAudio` has settled: until then a poll says "processing" rather than wait for it. */
+  answerAudioSettled: boolean;
   /** The answer as a poll has shown it completed; speech is asked for only after that. */
   shown: AnswerJson | null;
   speech: Promise<SpokenAudio> | null;
@@ -166,6 +168,7 @@ export class TurnStore {
           ? this.#speak(spokenText(answer.text), answer.language)
           : null,
       ),
+      answerAudioSettled: false,
       shown: null,
       speech: null,
       speechAudio: null,
@@ -175,8 +178,13 @@ export class TurnStore {
     };
     this.#turns.set(receipt, stored);
     void stored.answerAudio.then(
-      (audio) => this.#keep(receipt, stored, audio),
-      () => {},
+      (audio) => {
+        stored.answerAudioSettled = true;
+        this.#keep(receipt, stored, audio);
+      },
+      () => {
+        stored.answerAudioSettled = true;
+      },
     );
     this.#byRequest.set(requestKey, receipt);
     let owned = this.#byOwner.get(identity.key);
@@ -262,6 +270,9 @@ export class TurnStore {
         turn.delivered = true;
         return { status: "failed", error: report.error };
       case "completed": {
+        // The synthesiser and the encoder may take many seconds on a busy machine, more than a phone waits
+        // for a reply: the poll says the turn is still in the works, and a later one brings it whole.
+        if (!turn.answerAudioSettled) return { status: "processing" };
         const result: AnswerJson = { ...report.answer };
         const audio = await turn.answerAudio;
         if (audio !== null) result.audio = audioMedia(audio);
