@@ -165,17 +165,31 @@ while [ "${#checks[@]}" -gt 0 ]; do
   fi
 done
 
-# One plain line that CI can read: tests passed and failed over every Vitest run.
+# The end of the run is what CI shows first: each failed test by name with the start of its failure,
+# then one plain line of tests passed and failed over every Vitest run.
 node -e '
   const fs = require("fs");
   let passed = 0, failed = 0;
+  const failures = [];
   for (const f of fs.readdirSync("test-results").filter((n) => n.endsWith(".json"))) {
     try {
       const r = JSON.parse(fs.readFileSync("test-results/" + f, "utf8"));
       passed += r.numPassedTests || 0;
       failed += r.numFailedTests || 0;
+      for (const file of r.testResults || []) {
+        for (const t of file.assertionResults || []) {
+          if (t.status !== "failed") continue;
+          const why = (t.failureMessages || []).join("\n").split("\n").slice(0, 12).join("\n    ");
+          failures.push(f.replace(/\.json$/, "") + " · " + file.name.replace(process.cwd() + "/", "") +
+            " · " + t.fullName + "\n    " + why);
+        }
+        if ((file.assertionResults || []).length === 0 && file.status === "failed")
+          failures.push(f.replace(/\.json$/, "") + " · " + file.name.replace(process.cwd() + "/", "") +
+            " · (the file did not run)\n    " + String(file.message || "").split("\n").slice(0, 12).join("\n    "));
+      }
     } catch {}
   }
+  if (failures.length) console.log("\nFailed tests:\n- " + failures.join("\n- "));
   console.log("\n" + passed + " passed, " + failed + " failed");
 '
 if [ "${#failed[@]}" -gt 0 ]; then
