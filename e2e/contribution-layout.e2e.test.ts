@@ -8,6 +8,7 @@ import { screenshot } from "./support/screenshot";
 import { signInWithPilotCode } from "./support/settings";
 import { doubleTextSize, doubledText } from "./support/text-size";
 import { demoAnswerKept } from "./support/turns";
+import { recorderCounted } from "./support/recorder";
 
 // The contribution page and its review dialog as a phone of 360 × 640 shows them.
 
@@ -37,7 +38,7 @@ async function showContributions(page: Page) {
 async function recordTwoSeconds(page: Page) {
   await page.getByRole("button", { name: "Enregistrer la voix" }).click();
   const stop = page.getByRole("button", { name: /Arrêter l’enregistrement/ });
-  await page.getByText("2s / 20s").waitFor();
+  await recorderCounted(page, 2);
   await stop.click();
 }
 

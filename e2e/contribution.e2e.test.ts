@@ -13,6 +13,7 @@ import { demoAnswerKept } from "./support/turns";
 import { pointerOffTooltips } from "./support/layout";
 import { demo, serviceUrl } from "./support/service";
 import { noticeShown } from "./support/notices";
+import { recorderCounted } from "./support/recorder";
 
 /** Speech that the fake microphone plays, over and over. */
 const speech = resolve("e2e/fixtures/speech-fr-16k.wav");
@@ -46,7 +47,7 @@ async function recordSentence(page: Page) {
   await page.getByRole("button", { name: "Enregistrer la voix" }).click();
   const stop = page.getByRole("button", { name: "Arrêter l’enregistrement" });
   await stop.waitFor();
-  await page.getByText("2s / 20s").waitFor();
+  await recorderCounted(page, 2);
   await stop.click();
   await page.getByLabel("Mots réellement prononcés").waitFor();
 }
@@ -109,7 +110,7 @@ describe("the contribution page", () => {
     const page = await opened();
     await page.getByRole("button", { name: "Enregistrer la voix" }).tap();
     const stop = page.getByRole("button", { name: /Arrêter l’enregistrement/ });
-    await page.getByText("2s / 20s").waitFor();
+    await recorderCounted(page, 2);
     await stop.tap();
     await pointerOffTooltips(page);
     await page.getByRole("button", { name: "Envoyer" }).click();

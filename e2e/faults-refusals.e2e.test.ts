@@ -24,6 +24,7 @@ import {
   turnRequestIds,
   turnSubmissions,
 } from "./support/turns";
+import { recorderCounted } from "./support/recorder";
 
 // An upload refused as too large and an account whose access is refused while a turn is in flight: the
 // user reads the message meant for it, the turn and the history survive, and no turn is sent twice.
@@ -62,7 +63,7 @@ describe("an upload refused as too large", () => {
     await showPage(page, "Contribuer");
     await page.getByRole("button", { name: "Enregistrer une phrase" }).click();
     await page.getByRole("button", { name: "Enregistrer la voix" }).click();
-    await page.getByText("2s / 20s").waitFor();
+    await recorderCounted(page, 2);
     await page.getByRole("button", { name: "Arrêter l’enregistrement" }).click();
     await page.getByLabel("Mots réellement prononcés").fill("Mbolo");
     await control.script({ method: "PUT", path: "/v1/contributions/*", status: 413 });

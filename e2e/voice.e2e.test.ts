@@ -11,6 +11,7 @@ import { pointerOffTooltips } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
 import { demoAnswerKept } from "./support/turns";
+import { recorderCounted } from "./support/recorder";
 
 const run = promisify(execFile);
 /** Speech that the fake microphone plays, over and over. */
@@ -60,7 +61,7 @@ async function recordNote(page: Page, seconds: number): Promise<number> {
   await page.getByRole("button", { name: "Enregistrer la voix" }).tap();
   const stop = page.getByRole("button", { name: /Arrêter l’enregistrement/ });
   await stop.waitFor();
-  await page.getByText(`${seconds}s / 20s`).waitFor();
+  await recorderCounted(page, seconds);
   await screenshot(page, "voice-recording");
   // Read and stopped in one step of the page: the count is then the one the clip must match, however
   // long a busy machine takes between two steps of the test.
@@ -128,7 +129,7 @@ describe("voice questions", () => {
   it("hiding the page while recording leaves no recording in the temporary folder", async () => {
     const page = await signedIn();
     await page.getByRole("button", { name: "Enregistrer la voix" }).click();
-    await page.getByText("1s / 20s").waitFor();
+    await recorderCounted(page, 1);
     // The page goes to the background, as when the user switches to another app, then comes back.
     const setVisibility = (state: "hidden" | "visible") =>
       page.evaluate((value) => {
