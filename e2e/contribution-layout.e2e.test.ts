@@ -102,7 +102,9 @@ describe("the back action on the contribution page", () => {
     const page = await opened();
     await showContributions(page);
     await page.getByRole("button", { name: "Enregistrer une phrase" }).click();
-    await page.getByRole("combobox", { name: "Langue de la phrase" }).click();
+    // A tap, as on the phone: a mouse's press and release that a busy machine sends apart would let the
+    // menu, opened over the field, take the release as the choice of the item under it.
+    await page.getByRole("combobox", { name: "Langue de la phrase" }).tap();
     await page.getByRole("option", { name: "Basaa" }).waitFor();
     await page.goBack();
     await page.getByRole("listbox").waitFor({ state: "detached" });

@@ -107,7 +107,8 @@ for (const way of doubledText)
       await signInWithPilotCode(page);
       await openSettings(page);
       await page.getByText("Accès pilote activé").waitFor();
-      await page.getByRole("combobox", { name: "Langue parlée" }).click();
+      // A tap: a mouse's release sent apart from its press could choose the item the menu opens under it.
+      await page.getByRole("combobox", { name: "Langue parlée" }).tap();
       await page.getByRole("option", { name: "Ewondo" }).click();
       const fallback = page.getByRole("combobox", { name: "Langue de réponse de repli" });
       await fallback.waitFor();
