@@ -6,11 +6,12 @@ import {
   expectCleanStart,
   openOnEarlierHistory,
   questions,
+  trialsTimeout,
 } from "./support/browser-ends";
 
 // One case of the browser ended during a save (what must hold: e2e/support/browser-ends.ts).
 
-describe("the browser closed during a save", () => {
+describe("the browser closed during a save", { timeout: trialsTimeout }, () => {
   it("while a turn's answer arrives: the turn is still pending or answered", async () => {
     await control.script({
       method: "GET",

@@ -9,11 +9,12 @@ import {
   expectCleanStart,
   openOnEarlierHistory,
   questions,
+  trialsTimeout,
 } from "./support/browser-ends";
 
 // One case of the browser ended during a save (what must hold: e2e/support/browser-ends.ts).
 
-describe("the browser closed during a save", () => {
+describe("the browser closed during a save", { timeout: trialsTimeout }, () => {
   it("while a setting is stored: the old value or the new one, with the history intact", async () => {
     await atEachDelay([0, 25, 50, 75, 100, 150, 250], async (how, delayMs) => {
       const trial = `${how} ${delayMs} ms after the switch`;

@@ -8,11 +8,12 @@ import {
   endAndReopen,
   expectCleanStart,
   openOnEarlierHistory,
+  trialsTimeout,
 } from "./support/browser-ends";
 
 // One case of the browser ended during a save (what must hold: e2e/support/browser-ends.ts).
 
-describe("the browser closed during a sign-out", () => {
+describe("the browser closed during a sign-out", { timeout: trialsTimeout }, () => {
   it("never leaves the history or the consent behind the credential", async () => {
     const untouched = { signedIn: true, consentAsked: false, historyShown: true };
     const clearedFirst = { signedIn: true, consentAsked: true, historyShown: false };

@@ -140,6 +140,12 @@ export async function expectCleanStart(page: Page, pageErrors: string[], trial: 
   expect(pageErrors, trial).toEqual([]);
 }
 
+/**
+ * The limit of a test made of such trials. Alone on this machine the twelve trials take about 3 minutes, beside
+ * a second run of every check about 7: the limit is there to end a trial that hangs, never to time a slow one.
+ */
+export const trialsTimeout = 1_500_000;
+
 /** Runs `trial` once per delay and way of ending the browser, a few browsers at a time. */
 export async function atEachDelay(delays: number[], trial: (how: Ending, delayMs: number) => Promise<void>) {
   const queue = delays.flatMap((delay) => (["closed", "killed"] as const).map((how) => ({ how, delay })));
