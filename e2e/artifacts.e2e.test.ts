@@ -7,6 +7,7 @@ import { seriousViolations } from "./support/axe";
 import type { AppSession } from "./support/browser";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
+import { noticeShown } from "./support/notices";
 
 let session: AppSession | null = null;
 
@@ -113,7 +114,7 @@ describe("the artifacts of an answer", () => {
     await screenshot(page, "artifact-lesson-right");
 
     await lesson.getByRole("button", { name: "Copier le HTML" }).click();
-    await page.getByText("HTML copié").waitFor();
+    await noticeShown(page, "HTML copié");
     const html = await page.evaluate(() => navigator.clipboard.readText());
     const [served] = AnswerArtifact.decodeList([artifact("web", "fr")]);
     if (!(served instanceof LessonArtifact)) throw new Error("the local service's lesson did not decode");

@@ -7,6 +7,7 @@ import { splitWords, transitionsDone } from "./support/layout";
 import { screenshot } from "./support/screenshot";
 import { openSignedIn } from "./support/settings";
 import { doubleTextSize, doubledText } from "./support/text-size";
+import { noticeShown } from "./support/notices";
 
 // The conversation page as a phone of 360 × 640 shows it: the composer, the notices, the sources sheet.
 
@@ -167,7 +168,7 @@ describe("notices", () => {
     await field(page).fill("Une source ?");
     await send(page).click();
     await page.getByRole("button", { name: "Copier" }).click();
-    await page.getByText("Réponse copiée.").waitFor();
+    await noticeShown(page, "Réponse copiée.");
     await page.getByRole("button", { name: "Sources (1)" }).click();
     const sheet = page.getByRole("dialog", { name: "Sources (1)" });
     const entry = sheet.getByRole("button", { name: /Fiche de démonstration/ });
