@@ -64,11 +64,12 @@ export class CallerCheck {
   identity(req: IncomingMessage): Identity {
     const token = bearerToken(req.headers.authorization);
     if (token === null) throw new HttpError(401, "auth");
+    const recognised = this.#sessions.recognise(token);
     // One of our access tokens that has expired is no guess; anything else is a try at the pilot code.
-    const pilotTry = !this.#sessions.issuedByUs(token);
+    const pilotTry = recognised.kind !== "ours";
     const address = this.address(req);
     if (pilotTry) this.refuseWhileThrottled(pilotAccountOf(address), req);
-    const identity = this.#sessions.identify(req.headers.authorization);
+    const identity = this.#sessions.identityOf(recognised);
     if (identity === null) {
       if (pilotTry) this.#throttle.failed(pilotAccountOf(address), address);
       throw new HttpError(401, "auth");

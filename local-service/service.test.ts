@@ -337,11 +337,18 @@ describe("sessions", () => {
     expect(tokens.expiresIn).toBe(300);
     const me = await call("GET", "/v1/session/me", tokens.accessToken);
     expect(me).toMatchObject({ status: 200, body: { subject: expect.any(String) } });
+    // Each token has been recognised once before it is ended: that must not keep it usable.
+    expect((await call("GET", "/v1/contributions", tokens.accessToken)).status).toBe(200);
 
     const refreshed = await call("POST", "/v1/session/refresh", "", { refreshToken: tokens.refreshToken });
     const next = refreshed.body as { accessToken: string; refreshToken: string };
     expect(next.refreshToken).not.toBe(tokens.refreshToken);
     expect((await call("GET", "/v1/session/me", next.accessToken)).body).toEqual(me.body);
+    expect(await call("GET", "/v1/contributions", tokens.accessToken)).toMatchObject({
+      status: 401,
+      body: { error: "auth" },
+    });
+    expect((await call("GET", "/v1/contributions", next.accessToken)).status).toBe(200);
 
     expect(
       (await call("POST", "/v1/session/logout", next.accessToken, { refreshToken: next.refreshToken }))

@@ -3,6 +3,7 @@ import {
   createDecipheriv,
   createHash,
   createHmac,
+  hash,
   randomBytes,
   timingSafeEqual,
 } from "node:crypto";
@@ -42,7 +43,7 @@ export function sameSecret(given: string, expected: string): boolean {
 
 // Tokens are kept only as digests, so that the tables never hold a usable token and lookups by digest
 // leak nothing about the token through timing.
-const digest = (token: string): string => createHash("sha256").update(token, "utf8").digest("hex");
+const digest = (token: string): string => hash("sha256", token, "hex");
 const newToken = (): string => randomBytes(32).toString("base64url");
 
 const accessRandomBytes = 24;
@@ -103,6 +104,25 @@ export interface SavedSessions {
   }>;
 }
 
+/**
+ * What a presented token is, facts that never change for it: the pilot code, or one of this service's
+ * access tokens (live or not, which the tables tell).
+ */
+export type TokenKind = "pilot" | "ours";
+
+/** A presented token as the service recognises it, with the digest its tables are looked up by. */
+export interface Recognised {
+  readonly digest: string;
+  readonly kind: TokenKind | null;
+}
+
+/**
+ * Digests of tokens recognised lately. Every phone presents its token every poll, and recognising it
+ * afresh (the pilot code's comparison, the signature's) cost more than the rest of a poll's check;
+ * guesses, recognised as nothing, are not kept, so that they cannot crowd out the phones' tokens.
+ */
+const recognisedKept = 4096;
+
 /** Everything that descends from one login. */
 interface Family {
   subject: string;
@@ -143,6 +163,8 @@ export class SessionStore {
    * guess at the pilot code.
    */
   readonly #tagKey: Buffer;
+  /** Digests of recent tokens and what they are; never the tokens themselves. */
+  readonly #recognised = new Map<string, TokenKind>();
   /** Told after every change that must outlive a restart; gives the save that holds it. */
   #onChange: (() => Promise<void>) | null = null;
   #lastSave: Promise<void> = Promise.resolve();
@@ -264,9 +286,29 @@ export class SessionStore {
   /** The identity behind an Authorization header value, or null when it names none that is valid now. */
   identify(authorization: string | undefined): Identity | null {
     const token = bearerToken(authorization);
-    if (token === null) return null;
-    if (sameSecret(token, this.#demo.pilotCode)) return { kind: "pilot", key: "pilot" };
-    const subject = this.accountSubject(token);
+    return token === null ? null : this.identityOf(this.recognise(token));
+  }
+
+  /** What the token is: the pilot code, one of ours, or nothing this service knows (a guess). */
+  recognise(token: string): Recognised {
+    const key = digest(token);
+    const known = this.#recognised.get(key);
+    if (known !== undefined) return { digest: key, kind: known };
+    const kind = sameSecret(token, this.#demo.pilotCode) ? "pilot" : this.#signed(token) ? "ours" : null;
+    if (kind !== null) {
+      this.#recognised.set(key, kind);
+      for (const oldest of this.#recognised.keys()) {
+        if (this.#recognised.size <= recognisedKept) break;
+        this.#recognised.delete(oldest);
+      }
+    }
+    return { digest: key, kind };
+  }
+
+  /** The identity a recognised token stands for now; an access token only while it is live. */
+  identityOf(token: Recognised): Identity | null {
+    if (token.kind === "pilot") return { kind: "pilot", key: "pilot" };
+    const subject = this.#subjectOf(token.digest);
     return subject === null ? null : { kind: "account", key: `account:${subject}`, subject };
   }
 
@@ -275,6 +317,10 @@ export class SessionStore {
    * else presented as a credential is a guess at the pilot code.
    */
   issuedByUs(token: string): boolean {
+    return this.recognise(token).kind === "ours";
+  }
+
+  #signed(token: string): boolean {
     if (!/^[A-Za-z0-9_-]{48}$/.test(token)) return false;
     const bytes = Buffer.from(token, "base64url");
     const body = bytes.subarray(0, accessRandomBytes);
@@ -283,7 +329,10 @@ export class SessionStore {
 
   /** The subject of a live access token, else null. Using it marks its rotation as received. */
   accountSubject(accessToken: string): string | null {
-    const key = digest(accessToken);
+    return this.#subjectOf(digest(accessToken));
+  }
+
+  #subjectOf(key: string): string | null {
     const entry = this.#access.get(key);
     if (entry === undefined) return null;
     if (entry.expiresAt <= this.#now()) {
