@@ -45,15 +45,31 @@ export function decodeBase64(data: string): Buffer | null {
   return null;
 }
 
+/**
+ * A media member's Base64 text already decoded, off the service's loop, where the body was read
+ * (json-bodies.ts): the bytes, or null when the text was no strict Base64. It stands in the body for
+ * the text it was decoded from.
+ */
+export class DecodedBase64 {
+  constructor(readonly bytes: Buffer | null) {}
+}
+
+/** The data of a media member: its Base64 text, or what that text was decoded to already. */
+export type MediaData = string | DecodedBase64;
+
+const bytesOf = (data: MediaData): Buffer | null =>
+  data instanceof DecodedBase64 ? data.bytes : decodeBase64(data);
+
 /** A {"mime", "data"} member, or null when it is not of that form. */
-export function mediaMember(value: unknown): { mime: string; data: string } | null {
-  if (!isObject(value) || typeof value.mime !== "string" || typeof value.data !== "string") return null;
+export function mediaMember(value: unknown): { mime: string; data: MediaData } | null {
+  if (!isObject(value) || typeof value.mime !== "string") return null;
+  if (typeof value.data !== "string" && !(value.data instanceof DecodedBase64)) return null;
   return { mime: value.mime, data: value.data };
 }
 
 /** Checks a voice note: an Ogg or WAV file, read from its own headers, of at most the allowed length. */
-export function checkAudio(data: string): AudioCheck {
-  const bytes = decodeBase64(data);
+export function checkAudio(data: MediaData): AudioCheck {
+  const bytes = bytesOf(data);
   if (bytes === null) return { ok: false, error: "invalid_audio" };
   let container: "ogg" | "wav";
   let seconds: number | null;
@@ -75,8 +91,8 @@ export function checkAudio(data: string): AudioCheck {
 }
 
 /** Checks a photo: Base64 of a JPEG or PNG file, told by its signature. */
-export function checkImage(data: string): ImageCheck {
-  const bytes = decodeBase64(data);
+export function checkImage(data: MediaData): ImageCheck {
+  const bytes = bytesOf(data);
   if (bytes === null) return { ok: false, error: "invalid_image" };
   if (bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return { ok: true, format: "jpeg", bytes };

@@ -11,6 +11,7 @@ import { ContributionStore, defaultContributionLimits } from "./contributions";
 import { Control } from "./control";
 import { controlRoutes, handleControl } from "./control-routes";
 import { InProcessReader, type AnswerReader } from "./answer-reading";
+import { JsonBodies } from "./json-bodies";
 import { answerFault, closeServer, listen, refuseTunnels, serverUrl } from "./http-server";
 import type { ModelServerSettings } from "./model-server";
 import { ModelTurn, type AssistantSetup } from "./model-turn";
@@ -173,9 +174,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const throttle = new FailureThrottle({ ...defaultThrottleLimits, ...options.throttle }, now);
   const callers = new CallerCheck(sessions, throttle, new ClientAddresses(options.trustedProxies));
   const control = options.testMode === true ? new Control(redactor) : null;
+  const bodies = new JsonBodies();
 
   const handleService = serviceRequests({
-    router: v1Routes({ sessions, throttle, callers, turns, contributions, now }),
+    router: v1Routes({ sessions, throttle, callers, turns, contributions, bodies, now }),
     control,
     staticDir: options.staticDir ?? "dist",
     compressed: new CompressionCache(),
@@ -224,7 +226,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     close() {
       closing ??= Promise.all(servers.map(closeServer))
         .then(() => turns.settle())
-        .then(() => reader?.close());
+        .then(() => Promise.all([reader?.close(), bodies.close()]))
+        .then(() => undefined);
       return closing;
     },
   };

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { AnswerJson, TurnFacts } from "./answers";
 import { HttpError, type JsonObject } from "./http";
-import { checkAudio, checkImage, mediaMember } from "./media";
+import { checkAudio, checkImage, mediaMember, type MediaData } from "./media";
 import type { ModelTurnRequest } from "./model-turn";
 import type { Identity } from "./sessions";
 import { hasVoice, spokenText, type SpokenAudio } from "./speech";
@@ -330,8 +330,8 @@ interface TurnRequest {
   fallback: "fr" | "en";
   mode: TurnFacts["mode"];
   text: string;
-  audio: { mime: string; data: string } | null;
-  image: { mime: string; data: string } | null;
+  audio: { mime: string; data: MediaData } | null;
+  image: { mime: string; data: MediaData } | null;
   isPrivate: boolean;
 }
 

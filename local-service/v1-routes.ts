@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { CallerCheck } from "./caller-check";
 import type { ContributionStore } from "./contributions";
 import { HttpError, isObject, jsonObjectBody, parseJson } from "./http";
+import type { JsonBodies } from "./json-bodies";
 import { Router } from "./router";
 import type { SessionStore } from "./sessions";
 import { shopAccount } from "./shop";
@@ -16,13 +17,23 @@ export interface V1Parts {
   callers: CallerCheck;
   turns: TurnStore;
   contributions: ContributionStore;
+  /** Reads the bodies that may carry media, the large ones off the loop. */
+  bodies: JsonBodies;
   now: () => number;
 }
 
 /** The most a body with no media may hold: sign-ins, refreshes and the like. */
 export const smallBodyBytes = 16 * 1024;
 
-export function v1Routes({ sessions, throttle, callers, turns, contributions, now }: V1Parts): Router {
+export function v1Routes({
+  sessions,
+  throttle,
+  callers,
+  turns,
+  contributions,
+  bodies,
+  now,
+}: V1Parts): Router {
   // Each route checks the credential in the request's head before its body is read.
   const caller = { admit: (req: IncomingMessage) => callers.identity(req), maxBodyBytes: smallBodyBytes };
   const callerWithMedia = { admit: caller.admit };
@@ -36,8 +47,8 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
     .add(
       "POST",
       "/v1/turns",
-      ({ admitted, body }) => {
-        const receipt = turns.submit(admitted, jsonObjectBody(body, "invalid_turn"));
+      async ({ admitted, body }) => {
+        const receipt = turns.submit(admitted, await bodies.object(body, "invalid_turn"));
         return { status: 202, body: { receipt } };
       },
       callerWithMedia,
@@ -129,7 +140,7 @@ export function v1Routes({ sessions, throttle, callers, turns, contributions, no
         const { contribution, created } = await contributions.put(
           admitted,
           params.id,
-          jsonObjectBody(body, "invalid_contribution"),
+          await bodies.object(body, "invalid_contribution"),
         );
         return { status: created ? 201 : 200, body: contribution };
       },
