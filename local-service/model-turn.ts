@@ -75,8 +75,8 @@ export class ModelTurn implements TurnWork {
   readonly #upstream: UpstreamOwner;
   #abandon: NodeJS.Timeout;
   #lastAsked: number;
-  /** The model key, which an upstream may echo: hidden from the answer and from the log. */
-  readonly #keyMask: SecretMask;
+  /** The model key, which an upstream may echo: hidden from the log. Made only for a failure to log. */
+  #keyMask: SecretMask | null = null;
   #reading: AnswerReading | null = null;
   #outcome: TurnReport | null = null;
 
@@ -84,7 +84,6 @@ export class ModelTurn implements TurnWork {
     this.#request = request;
     this.#setup = setup;
     this.#log = log;
-    this.#keyMask = new SecretMask([setup.server.key]);
     this.#upstream = new UpstreamOwner(setup.now);
     this.#lastAsked = setup.now();
     this.#abandon = setTimeout(() => this.#abandonIfIdle(), setup.abandonAfterMs);
@@ -199,6 +198,7 @@ export class ModelTurn implements TurnWork {
 
   /** A server may quote the credential it refused; the log never shows it, whole or cut. */
   #redacted(text: string): string {
+    this.#keyMask ??= new SecretMask([this.#setup.server.key]);
     return this.#keyMask.line(text);
   }
 }

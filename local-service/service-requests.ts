@@ -30,6 +30,8 @@ export interface ServiceRequestParts {
   bodies: BodyBudget;
 }
 
+const noBody = Buffer.alloc(0);
+
 /** Up to this size, a body still unread when the request is refused is drained and the connection kept. */
 const drainableBytes = 64 * 1024;
 
@@ -40,6 +42,8 @@ export function serviceRequests({ router, control, staticDir, compressed, bodies
     // A request with neither a length nor a transfer coding has no body: it waits for no budget.
     const unsized = req.headers["transfer-encoding"] !== undefined ? limit + 1 : 0;
     const expected = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, limit + 1) : unsized;
+    // Nothing to read (a poll): the body is empty as framed, with no stream to wait on.
+    if (expected === 0) return noBody;
     const gone = new AbortController();
     let waiting = false;
     // Only a wait for the budget is given up ('close' also follows the end of every request).
@@ -49,10 +53,8 @@ export function serviceRequests({ router, control, staticDir, compressed, bodies
     req.once("close", onClose);
     let release: (() => void) | null = null;
     try {
-      if (expected > 0) {
-        waiting = true;
-        release = await bodies.take(expected, gone.signal).finally(() => (waiting = false));
-      }
+      waiting = true;
+      release = await bodies.take(expected, gone.signal).finally(() => (waiting = false));
       return await readBody(req, limit);
     } catch (error) {
       if (error instanceof HttpError) {
