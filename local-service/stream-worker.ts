@@ -6,7 +6,12 @@ import { parentPort, workerData } from "node:worker_threads";
 import { InProcessReader, type AnswerReading } from "./answer-reading";
 import { AnswerTooLong } from "./answer-stream";
 import { ChatRequest, UpstreamFailure, UpstreamOwner } from "./model-server";
-import type { FromStreamWorker, StreamWorkerData, ToStreamWorker } from "./stream-worker-messages";
+import {
+  partialChange,
+  type FromStreamWorker,
+  type StreamWorkerData,
+  type ToStreamWorker,
+} from "./stream-worker-messages";
 
 const port = parentPort;
 if (port === null) throw new Error("stream-worker.ts runs only as a worker thread");
@@ -61,15 +66,17 @@ function failure(error: unknown): { code: string; detail: string } {
 /** One message for all the answers that moved: the service's loop takes a few a second, not one per piece. */
 function tellProgress(): void {
   const heard: number[] = [];
-  const partial: Array<[number, string]> = [];
+  const partial: Array<[number, number, string]> = [];
   for (const [id, reading] of readings) {
     if (!reading.heard) continue;
     reading.heard = false;
     heard.push(id);
     const text = reading.answer.partialText;
     if (text !== reading.told) {
+      // Only what changed: a partial text mostly grows at its end, and the whole of each would be
+      // copied into the service's heap every time.
+      partial.push([id, ...partialChange(reading.told, text)]);
       reading.told = text;
-      partial.push([id, text]);
     }
   }
   if (heard.length > 0) post({ kind: "progress", heard, partial });

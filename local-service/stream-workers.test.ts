@@ -4,6 +4,7 @@ import type { Worker } from "node:worker_threads";
 import { expect, it } from "vitest";
 import { completionEvents, startFakeModelServer } from "./fake-model-server";
 import { ChatRequest, UpstreamFailure, UpstreamOwner } from "./model-server";
+import { changedPartial, partialChange } from "./stream-worker-messages";
 import { spawnStreamWorker, StreamWorkers } from "./stream-workers";
 
 const never = new Promise<void>(() => {});
@@ -47,4 +48,18 @@ it("fails the answers of a worker that stops, and reads the next ones in a new w
     await workers.close();
     await fake.close();
   }
+});
+
+it.each<[string, string, number]>([
+  ["", "Deux et deux", 0],
+  ["Deux et", "Deux et deux font", 7],
+  ["Deux et deux\n-", "Deux et deux", 12],
+  ["Un sk", "Un [masqué] fin", 3],
+  ["Deux et deux", "Deux et deux", 12],
+  ["Mot 🙂", "Mot 🙃", 5],
+  ["abc", "", 0],
+])("tells a partial text's change from %j to %j by what stays of it", (before, now, stays) => {
+  const [kept, tail] = partialChange(before, now);
+  expect(kept).toBe(stays);
+  expect(changedPartial(before, kept, tail)).toBe(now);
 });

@@ -16,7 +16,13 @@ import {
   type UpstreamCode,
   type UpstreamOwner,
 } from "./model-server";
-import type { FromStreamWorker, StreamWorkerData, ToStreamWorker } from "./stream-worker-messages";
+import { ownArrayBuffer } from "./owned-bytes";
+import {
+  changedPartial,
+  type FromStreamWorker,
+  type StreamWorkerData,
+  type ToStreamWorker,
+} from "./stream-worker-messages";
 import { UpstreamEnded, type OwnedRequest } from "./upstream-exchange";
 import type { UpstreamLimits } from "./upstream-limits";
 
@@ -143,7 +149,7 @@ class StreamThread {
     switch (message.kind) {
       case "progress":
         for (const id of message.heard) this.#readings.get(id)?.heard();
-        for (const [id, text] of message.partial) this.#readings.get(id)?.show(text);
+        for (const [id, kept, tail] of message.partial) this.#readings.get(id)?.show(kept, tail);
         return;
       case "done":
         this.#readings.get(message.id)?.finish(message.text);
@@ -201,8 +207,9 @@ class RemoteReading implements AnswerReading, OwnedRequest {
     this.#limits.alive();
   }
 
-  show(text: string): void {
-    if (!this.#settled) this.#partialText = text;
+  /** The partial text changed: the first `kept` code units stay, and `tail` follows them. */
+  show(kept: number, tail: string): void {
+    if (!this.#settled) this.#partialText = changedPartial(this.#partialText, kept, tail);
   }
 
   finish(text: string): void {
@@ -240,15 +247,4 @@ function failureOf(code: string, detail: string): Error {
     return error;
   }
   return new UpstreamFailure(code as UpstreamCode, detail);
-}
-
-/**
- * The bytes in an ArrayBuffer of their own, to be handed to the worker: a buffer that is all theirs
- * is given as it is, without a copy; one they share (the process's pool of small ones) is copied.
- */
-function ownArrayBuffer(bytes: Buffer): ArrayBuffer {
-  const buffer = bytes.buffer;
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
-    return buffer;
-  return new Uint8Array(bytes).buffer;
 }
