@@ -7,6 +7,7 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -80,6 +81,8 @@ interface KeptPageProps {
   shown: boolean;
   /** True once the page may be drawn ahead, when the browser is idle. */
   ahead: boolean;
+  /** True while the page is likely the next one shown: drawn at the next idle moment, not put off. */
+  next?: boolean;
   /** Fetches the page's code, so that it is drawn in one go. */
   load: () => Promise<unknown>;
   onMounted?: () => void;
@@ -88,19 +91,21 @@ interface KeptPageProps {
 
 /**
  * A page that is not shown is not drawn at start: it mounts when it is first shown, or ahead of that
- * when the browser is idle, in a transition that yields to input; from then on it stays alive.
+ * when the browser is idle, in a transition that yields to input; from then on it stays alive. Once it
+ * is likely the next page shown, it mounts at the next idle moment in an update of its own: a
+ * transition can wait seconds behind the others of a busy start.
  */
-function KeptPage({ shown, ahead, load, onMounted, children }: KeptPageProps) {
+function KeptPage({ shown, ahead, next = false, load, onMounted, children }: KeptPageProps) {
   const [mounted, setMounted] = useState(shown);
   useEffect(() => {
     if (mounted) onMounted?.();
     else if (shown) setMounted(true);
-    else if (ahead) {
+    else if (ahead || next) {
       // Code that cannot be fetched now is asked for again when the page is shown.
-      const mount = () => startTransition(() => setMounted(true));
+      const mount = () => (next ? setMounted(true) : startTransition(() => setMounted(true)));
       whenIdle(() => void load().then(mount, () => undefined));
     }
-  }, [shown, ahead, mounted, load, onMounted]);
+  }, [shown, ahead, next, mounted, load, onMounted]);
   return mounted || shown ? children : null;
 }
 
@@ -110,40 +115,82 @@ function KeptPage({ shown, ahead, load, onMounted, children }: KeptPageProps) {
  * `guideAhead`, the contribution page after them once `ahead`.
  */
 function Pages({ state, guideAhead, ahead }: { state: HomeState; guideAhead: boolean; ahead: boolean }) {
-  const page = useSelected(state.navigation, () => state.navigation.page);
+  const navigation = state.navigation;
+  const [page, drawerOpen] = useSelected(navigation, () => [navigation.page, navigation.drawerOpen] as const);
   const [guideMounted, setGuideMounted] = useState(false);
   const guideDrawn = useCallback(() => setGuideMounted(true), []);
-  return homePages.map((name) => (
-    <Box
-      key={name}
-      hidden={page !== name}
-      inert={page !== name}
-      data-page={name}
-      sx={{ position: "absolute", inset: 0, overflow: name === "conversation" ? "hidden" : "auto" }}
-    >
-      {name === "conversation" ? (
-        <ConversationView state={state} />
-      ) : name === "offlineCards" ? (
-        <KeptPage shown={page === name} ahead={guideAhead} load={loadOfflineGuide} onMounted={guideDrawn}>
-          <Suspense fallback={null}>
-            <OfflineGuide players={state.playerFactory} />
-          </Suspense>
-        </KeptPage>
-      ) : (
-        <KeptPage shown={page === name} ahead={ahead && guideMounted} load={loadContributionPage}>
-          <Suspense fallback={null}>
-            <ContributionPage
-              workspace={state.workspace}
-              active={page === name}
-              onActivate={() => state.settings()}
-              onListen={(clip) => void state.playback.listen(clip)}
-              host={state.contributionHost}
-            />
-          </Suspense>
-        </KeptPage>
-      )}
-    </Box>
-  ));
+  const guideLaidOut = useGuideLaidOutAhead(guideMounted && drawerOpen);
+  // Made once: a change of page draws the pages' boxes again, never what they hold.
+  const guide = useMemo(() => <OfflineGuide players={state.playerFactory} />, [state]);
+  const contributionsShown = page === "contributions";
+  const contributions = useMemo(
+    () => (
+      <ContributionPage
+        workspace={state.workspace}
+        active={contributionsShown}
+        onActivate={() => state.settings()}
+        onListen={(clip) => void state.playback.listen(clip)}
+        host={state.contributionHost}
+      />
+    ),
+    [state, contributionsShown],
+  );
+  return homePages.map((name) => {
+    const shown = page === name;
+    // The offline cards laid out ahead are hidden from sight, and so from every reader, but kept laid out.
+    const laidOut = name === "offlineCards" && guideLaidOut;
+    return (
+      <Box
+        key={name}
+        hidden={!shown && !laidOut}
+        inert={!shown}
+        data-page={name}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          overflow: name === "conversation" ? "hidden" : "auto",
+          visibility: laidOut && !shown ? "hidden" : undefined,
+        }}
+      >
+        {name === "conversation" ? (
+          <ConversationView state={state} />
+        ) : name === "offlineCards" ? (
+          <KeptPage
+            shown={shown}
+            ahead={guideAhead}
+            next={drawerOpen}
+            load={loadOfflineGuide}
+            onMounted={guideDrawn}
+          >
+            <Suspense fallback={null}>{guide}</Suspense>
+          </KeptPage>
+        ) : (
+          <KeptPage shown={shown} ahead={ahead && guideMounted} load={loadContributionPage}>
+            <Suspense fallback={null}>{contributions}</Suspense>
+          </KeptPage>
+        )}
+      </Box>
+    );
+  });
+}
+
+/**
+ * True once the offline cards drawn ahead have been laid out ahead too: when the browser is idle after
+ * the drawer opened (its entry to them is then under the finger), so that the tap on it only shows a
+ * page already laid out, instead of styling and laying it out in the tap's own task. Never before the
+ * drawer opens: the first screen's late work does not pay for it.
+ */
+function useGuideLaidOutAhead(drawerOpenOnGuide: boolean): boolean {
+  const [laidOut, setLaidOut] = useState(false);
+  useEffect(() => {
+    if (laidOut || !drawerOpenOnGuide) return;
+    let live = true;
+    whenIdle(() => live && setLaidOut(true));
+    return () => {
+      live = false;
+    };
+  }, [laidOut, drawerOpenOnGuide]);
+  return laidOut;
 }
 
 // The drawer is not drawn by the first paint: its code arrives right after, or at the first tap on the
@@ -244,11 +291,12 @@ export function HomeView({ state }: { state: HomeState }) {
   const drawerOpen = useSelected(navigation, () => navigation.drawerOpen);
   const [drawerOpened, setDrawerOpened] = useState(false);
   if (drawerOpen && !drawerOpened) setDrawerOpened(true);
-  // The offline cards' code, the drawer's first entry after the conversation, is fetched once the
-  // drawer is drawn, so that drawing them ahead when it opens does not wait for it.
-  useEffect(() => {
-    if (drawerReady) whenIdle(() => void loadOfflineGuide().catch(() => undefined));
-  }, [drawerReady]);
+  // The offline cards' code and cards, the drawer's first entry after the conversation, are fetched
+  // with the drawer's code, so that drawing them ahead once the drawer is drawn waits for nothing.
+  useEffect(
+    () => state.lateWork.whenStarted(() => whenIdle(() => void loadOfflineGuide().catch(() => undefined))),
+    [state],
+  );
   useEffect(() => state.attach(), [state]);
   useEffect(() => state.lateWork.whenStarted(prefetchSettings), [state]);
   useEffect(() => {
