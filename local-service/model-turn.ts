@@ -128,7 +128,14 @@ export class ModelTurn implements TurnWork {
     const { request, transcript, unheard, language } = asked;
     const reading = this.#setup.reader.read(request, this.#upstream, this.#setup.timeouts);
     this.#reading = reading;
-    const { text, artifacts } = takeArtifacts(await reading.text);
+    let answer: string;
+    try {
+      answer = await reading.text;
+    } finally {
+      // From here on a poll is told the outcome; the text shown meanwhile need not be kept with the turn.
+      this.#reading = null;
+    }
+    const { text, artifacts } = takeArtifacts(answer);
     if (text.trim() === "" && artifacts.length === 0) throw new TurnFailure("empty_answer");
     const parts = [text.trim()];
     if (unheard) parts.push(unheardNote[language]);
