@@ -29,13 +29,14 @@ export function sendReply(res: ServerResponse, reply: Reply): void {
     res.end();
     return;
   }
-  const text = JSON.stringify(reply.body);
+  // Encoded once: its length is the encoding's, and the reply goes out as those bytes.
+  const bytes = Buffer.from(JSON.stringify(reply.body));
   res.writeHead(reply.status, {
     "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(text)),
+    "Content-Length": String(bytes.length),
     ...headers,
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 export function sendError(
