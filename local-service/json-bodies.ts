@@ -2,12 +2,12 @@
 // read in a worker thread (body-worker.ts), its media decoded there, so that the service's loop serves
 // the phones meanwhile: reading a 2 MB photo's body held the loop for some 10 ms, and left megabytes
 // of text for its collector.
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { build } from "esbuild";
 import { HttpError, isObject, parseJson, type JsonObject } from "./http";
 import { DecodedBase64 } from "./media";
 import { ownArrayBuffer } from "./owned-bytes";
+import { workerBundle } from "./worker-bundle";
 
 /** From this size on, a body is read off the loop; a question's text alone is far smaller. */
 export const offLoopBytes = 64 * 1024;
@@ -36,15 +36,7 @@ let workerCode: Promise<string> | null = null;
  * TypeScript loader from a test runner), by esbuild's own process rather than on this loop.
  */
 export const spawnBodyWorker: SpawnBodyWorker = async () => {
-  workerCode ??= build({
-    entryPoints: [fileURLToPath(new URL("./body-worker.ts", import.meta.url))],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    write: false,
-    logLevel: "silent",
-  }).then(
+  workerCode ??= build(workerBundle(new URL("./body-worker.ts", import.meta.url))).then(
     (result) => result.outputFiles[0].text,
     (error: unknown) => {
       workerCode = null;

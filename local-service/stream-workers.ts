@@ -3,7 +3,6 @@
 // the pieces. The service keeps everything that ends a request (its owner, its time limits by the
 // service's clock); a worker reads, and tells how far each answer has come every so often.
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { buildSync } from "esbuild";
 import type { AnswerReader, AnswerReading } from "./answer-reading";
@@ -25,6 +24,7 @@ import {
 } from "./stream-worker-messages";
 import { UpstreamEnded, type OwnedRequest } from "./upstream-exchange";
 import type { UpstreamLimits } from "./upstream-limits";
+import { workerBundle } from "./worker-bundle";
 
 /**
  * One worker for every six of the machine's cores. More cost more processor time in all: a busy worker
@@ -46,15 +46,7 @@ let workerCode: string | null = null;
  * JavaScript, which every thread then runs as it is.
  */
 export const spawnStreamWorker: SpawnStreamWorker = (data) => {
-  workerCode ??= buildSync({
-    entryPoints: [fileURLToPath(new URL("./stream-worker.ts", import.meta.url))],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    write: false,
-    logLevel: "silent",
-  }).outputFiles[0].text;
+  workerCode ??= buildSync(workerBundle(new URL("./stream-worker.ts", import.meta.url))).outputFiles[0].text;
   return new Worker(workerCode, { eval: true, workerData: data, execArgv: [] });
 };
 
