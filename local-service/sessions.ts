@@ -283,12 +283,6 @@ export class SessionStore {
     return this.#families.size;
   }
 
-  /** The identity behind an Authorization header value, or null when it names none that is valid now. */
-  identify(authorization: string | undefined): Identity | null {
-    const token = bearerToken(authorization);
-    return token === null ? null : this.identityOf(this.recognise(token));
-  }
-
   /** What the token is: the pilot code, one of ours, or nothing this service knows (a guess). */
   recognise(token: string): Recognised {
     const key = digest(token);
