@@ -137,6 +137,8 @@ export function interactionsSection(report: InteractionsReport): string {
 
 export function returningSection(report: ReturningReport): string {
   const range = (v: Spread) => spreadText(v, ms);
+  // How many tasks, not how long.
+  const count = (v: Spread) => spreadText(v, (x) => x.toFixed(0));
   return [
     `A reload at 4× CPU of a profile that holds the largest state (${kb(report.bytes)} of JSON: eight long ` +
       "answers with artifacts and audio, a question with a photo in flight), against a reload of a profile with " +
@@ -146,8 +148,8 @@ export function returningSection(report: ReturningReport): string {
     table(
       ["start", "shown", "longest task", "tasks ≥ 50 ms"],
       [
-        ["largest state", range(report.full.shown), range(report.full.longest), range(report.full.long)],
-        ["empty history", range(report.empty.shown), range(report.empty.longest), range(report.empty.long)],
+        ["largest state", range(report.full.shown), range(report.full.longest), count(report.full.long)],
+        ["empty history", range(report.empty.shown), range(report.empty.longest), count(report.empty.long)],
       ],
     ),
     `**Shown, largest over empty: ${spreadText(report.ratio, (x) => `${x.toFixed(2)} ×`)}; longest task, ` +
