@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { getContrastRatio, rgbToHex } from "@mui/material/styles";
-import { describe, expect, it } from "vitest";
-import { themeColor, tekoTheme } from "./theme";
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { themeColor, tekoTheme, useTekoTheme } from "./theme";
 
 describe("colour schemes", () => {
   it.each(["light", "dark"] as const)(
@@ -31,5 +32,47 @@ describe("colour schemes", () => {
         `<meta name="theme-color" media="(prefers-color-scheme: ${scheme})" content="${colour}" />`,
       );
     }
+  });
+});
+
+/** A system colour scheme that the test switches, telling the page's listeners as a browser does. */
+function systemScheme(dark: boolean) {
+  const listeners = new Set<() => void>();
+  const query = {
+    get matches() {
+      return dark;
+    },
+    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+  };
+  vi.stubGlobal("matchMedia", () => query);
+  return (nowDark: boolean) => {
+    dark = nowDark;
+    for (const listener of listeners) listener();
+  };
+}
+
+const bodyTransition = (theme: ReturnType<typeof tekoTheme>) =>
+  (theme.components?.MuiCssBaseline?.styleOverrides as { body?: { transition?: string } } | undefined)?.body
+    ?.transition;
+
+describe("the colours' fade", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("does not run at start, and fades every change of scheme after it", () => {
+    const switchTo = systemScheme(false);
+    const { result } = renderHook(() => useTekoTheme());
+    expect(result.current.palette.mode).toBe("light");
+    expect(bodyTransition(result.current)).toBeUndefined();
+
+    act(() => switchTo(true));
+    expect(result.current.palette.mode).toBe("dark");
+    expect(bodyTransition(result.current)).toBe("background-color 200ms, color 200ms");
+
+    act(() => switchTo(false));
+    expect(result.current.palette.mode).toBe("light");
+    expect(bodyTransition(result.current)).toBe("background-color 200ms, color 200ms");
   });
 });

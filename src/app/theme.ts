@@ -1,5 +1,6 @@
 import { createTheme, darken, lighten, type Theme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
+import { useState } from "react";
 
 export const palette = {
   primary: "#16463B",
@@ -60,7 +61,7 @@ function schemePalette(scheme: Scheme) {
   };
 }
 
-function makeTheme(scheme: Scheme): Theme {
+function makeTheme(scheme: Scheme, fade: boolean): Theme {
   const fieldBackground = scheme === "light" ? "#FFFFFF" : darkPalette.surface;
   return createTheme({
     palette: schemePalette(scheme),
@@ -73,11 +74,15 @@ function makeTheme(scheme: Scheme): Theme {
       duration: { standard: themeAnimationMs },
     },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms` },
+      // The colours fade only from one scheme to the other: at start the body would fade from the
+      // browser's own colours, restyling the whole page (the text colour is inherited) on every frame.
+      ...(fade && {
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms` },
+          },
         },
-      },
+      }),
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiOutlinedInput: {
         styleOverrides: {
@@ -95,17 +100,25 @@ function makeTheme(scheme: Scheme): Theme {
 }
 
 // Made when first asked for: a theme takes milliseconds to make on a slow phone, and most starts use one.
-const themes: Partial<Record<Scheme, Theme>> = {};
+const themes: Partial<Record<Scheme | `${Scheme}-fade`, Theme>> = {};
 
-/** The app's theme for `scheme`. */
-export function tekoTheme(scheme: Scheme = "light"): Theme {
-  return (themes[scheme] ??= makeTheme(scheme));
+/** The app's theme for `scheme`; with `fade`, a change to it fades the page's colours. */
+export function tekoTheme(scheme: Scheme = "light", fade = false): Theme {
+  const key = fade ? (`${scheme}-fade` as const) : scheme;
+  return (themes[key] ??= makeTheme(scheme, fade));
 }
 
-/** The theme of the system's colour scheme, following it when the user changes it. */
+/**
+ * The theme of the system's colour scheme, following it when the user changes it: from the first
+ * change on, the colours fade from one scheme to the other.
+ */
 export function useTekoTheme(): Theme {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  return tekoTheme(dark ? "dark" : "light");
+  const scheme = dark ? "dark" : "light";
+  const [firstScheme] = useState(scheme);
+  const [changed, setChanged] = useState(false);
+  if (scheme !== firstScheme && !changed) setChanged(true);
+  return tekoTheme(scheme, changed);
 }
 
 declare module "@mui/material/styles" {

@@ -314,7 +314,9 @@ export function HomeView({ state }: { state: HomeState }) {
           <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
             {!loaded ? (
               <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-                <CircularProgress aria-label="Chargement" />
+                {/* Without the arc's growing and shrinking, the spinner only turns: the compositor draws its
+                    frames, and the main thread is left whole to the render of the pages. */}
+                <CircularProgress disableShrink aria-label="Chargement" />
               </Box>
             ) : (
               <Pages state={state} guideAhead={drawerReady} ahead={drawerReady && drawerOpened} />
