@@ -1,14 +1,19 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { render, screen, within } from "@testing-library/react";
+import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { tekoTheme } from "../../app/theme";
 import { AnswerText } from "./answer-text";
 
-function show(text: string, copyCode = vi.fn()) {
+function show(text: string, copyCode = vi.fn(), gradual?: { onWhole: () => void }) {
   return render(
     <ThemeProvider theme={tekoTheme()}>
-      <AnswerText text={text} copyCode={copyCode} />
+      <AnswerText
+        text={text}
+        copyCode={copyCode}
+        gradual={gradual !== undefined}
+        onWhole={gradual?.onWhole}
+      />
     </ThemeProvider>,
   ).container.firstElementChild as HTMLElement;
 }
@@ -78,5 +83,26 @@ describe("AnswerText", () => {
 
   it("shows nothing for a text of blank lines", () => {
     expect(show(" \n\n").childElementCount).toBe(0);
+  });
+
+  it("draws a long text gradually from its end up, ending as the text drawn at once", async () => {
+    const text = Array.from(
+      { length: 12 },
+      (_, part) => `## Partie ${part}\n${"mot ".repeat(80)}\n- un\n- deux`,
+    )
+      .concat("```\nfin\n```")
+      .join("\n\n");
+    const whole = show(text).innerHTML;
+    const onWhole = vi.fn();
+    const column = show(text, vi.fn(), { onWhole });
+    // At first only the end: the last parts and the code block that closes the text.
+    const firstDrawn = column.querySelectorAll("h3").length;
+    expect(firstDrawn).toBeGreaterThan(0);
+    expect(firstDrawn).toBeLessThan(12);
+    expect(column.lastElementChild?.textContent).toBe("fin");
+    expect(onWhole).not.toHaveBeenCalled();
+
+    await waitFor(() => expect(onWhole).toHaveBeenCalledOnce());
+    expect(column.innerHTML).toBe(whole);
   });
 });

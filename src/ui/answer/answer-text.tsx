@@ -1,13 +1,19 @@
 import { styled } from "@mui/material/styles";
-import { Fragment, memo, useMemo, type ReactNode } from "react";
+import { Fragment, memo, useEffect, useMemo, type ReactNode } from "react";
 import { parseAnswer, type AnswerBlock, type InlineRun, type ListItemBlock } from "./answer-markup";
-import { CodeBlock, type CopyCode } from "./code-block";
+import { CodeBlock, codeBlockClass, codeBlockStyle, type CopyCode } from "./code-block";
+import { useDrawnFromEnd } from "./drawn-from-end";
 
 // Text of the service is data: everything below is React text nodes, never HTML.
 
 const bodyLineHeight = 1.52;
 
-const Column = styled("div")({
+/** Wrapping shared by every block of prose: kept lines, long words and addresses broken at the edge. */
+const prose = { margin: 0, whiteSpace: "pre-wrap", overflowWrap: "break-word" } as const;
+
+// One styled element per answer: its blocks are plain elements styled from here, so that an answer's
+// styles are worked out once rather than once for every paragraph, list row and code block.
+const Column = styled("div")(({ theme }) => ({
   display: "flex",
   flexDirection: "column",
   alignItems: "stretch",
@@ -15,50 +21,26 @@ const Column = styled("div")({
   minWidth: 0,
   // The reader selects and copies any part of the answer, even inside a card that turns selection off.
   userSelect: "text",
-});
-
-/** Wrapping shared by every block of prose: kept lines, long words and addresses broken at the edge. */
-const prose = { margin: 0, whiteSpace: "pre-wrap", overflowWrap: "break-word" } as const;
-
-const Paragraph = styled("p")(({ theme }) => ({
-  ...theme.typography.body1,
-  lineHeight: bodyLineHeight,
-  ...prose,
+  "& > p": { ...theme.typography.body1, lineHeight: bodyLineHeight, ...prose },
+  // The answer card sits under the page's own headings, so its headings are third level. The medium
+  // title size (1rem) keeps them close to the body text, as a phone's answers are short.
+  "& > h3": { ...theme.typography.subtitle1, fontWeight: 700, lineHeight: 1.3, ...prose },
+  "& > ul": { listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column" },
+  "& > ul > li": {
+    ...theme.typography.body1,
+    lineHeight: bodyLineHeight,
+    display: "flex",
+    alignItems: "flex-start",
+    columnGap: 8,
+  },
+  // The marker, then the text: minWidth 0 lets the text shrink below its longest word, so that the
+  // word wraps instead of overflowing.
+  "& > ul > li > span:first-of-type": { flex: "none", whiteSpace: "pre" },
+  "& > ul > li > span:last-of-type": { ...prose, flex: "1 1 0", minWidth: 0 },
+  "& code": { fontFamily: "monospace", fontSize: "inherit" },
+  "& strong": { fontWeight: 700 },
+  [`& > .${codeBlockClass}`]: codeBlockStyle(theme),
 }));
-
-// The answer card sits under the page's own headings, so its headings are third level. The medium title
-// size (1rem) keeps them close to the body text, as a phone's answers are short.
-const Heading = styled("h3")(({ theme }) => ({
-  ...theme.typography.subtitle1,
-  fontWeight: 700,
-  lineHeight: 1.3,
-  ...prose,
-}));
-
-const List = styled("ul")({
-  listStyle: "none",
-  margin: 0,
-  padding: 0,
-  display: "flex",
-  flexDirection: "column",
-});
-
-const ListRow = styled("li")(({ theme }) => ({
-  ...theme.typography.body1,
-  lineHeight: bodyLineHeight,
-  display: "flex",
-  alignItems: "flex-start",
-  columnGap: 8,
-}));
-
-const ListMarker = styled("span")({ flex: "none", whiteSpace: "pre" });
-
-// minWidth 0 lets the text shrink below its longest word, so that the word wraps instead of overflowing.
-const ListText = styled("span")({ ...prose, flex: "1 1 0", minWidth: 0 });
-
-const InlineCode = styled("code")({ fontFamily: "monospace", fontSize: "inherit" });
-
-const Bold = styled("strong")({ fontWeight: 700 });
 
 function Runs({ runs }: { runs: readonly InlineRun[] }): ReactNode {
   return runs.map((run, index) => {
@@ -66,12 +48,12 @@ function Runs({ runs }: { runs: readonly InlineRun[] }): ReactNode {
       case "plain":
         return <Fragment key={index}>{run.text}</Fragment>;
       case "code":
-        return <InlineCode key={index}>{run.text}</InlineCode>;
+        return <code key={index}>{run.text}</code>;
       case "bold":
         return (
-          <Bold key={index}>
+          <strong key={index}>
             <Runs runs={run.runs} />
-          </Bold>
+          </strong>
         );
     }
   });
@@ -81,13 +63,13 @@ const gapStyle = (gap: number) => (gap === 0 ? undefined : { marginTop: gap });
 
 function ListItemRow({ item, first }: { item: ListItemBlock; first: boolean }) {
   return (
-    <ListRow style={first ? undefined : gapStyle(item.gap)}>
+    <li style={first ? undefined : gapStyle(item.gap)}>
       {/* A bullet is read as a list by screen readers already; a number is content. */}
-      <ListMarker aria-hidden={item.marker === "•" ? true : undefined}>{item.marker}</ListMarker>
-      <ListText>
+      <span aria-hidden={item.marker === "•" ? true : undefined}>{item.marker}</span>
+      <span>
         <Runs runs={item.runs} />
-      </ListText>
-    </ListRow>
+      </span>
+    </li>
   );
 }
 
@@ -113,40 +95,73 @@ function Block({ block, copyCode }: { block: Shown; copyCode: CopyCode }) {
   switch (block.kind) {
     case "paragraph":
       return (
-        <Paragraph style={style}>
+        <p style={style}>
           <Runs runs={block.runs} />
-        </Paragraph>
+        </p>
       );
     case "heading":
       return (
-        <Heading style={style}>
+        <h3 style={style}>
           <Runs runs={block.runs} />
-        </Heading>
+        </h3>
       );
     case "list":
       return (
         // An explicit role, since some screen readers drop list semantics once the bullets are hidden.
-        <List role="list" style={style}>
+        <ul role="list" style={style}>
           {block.items.map((item, index) => (
             <ListItemRow key={index} item={item} first={index === 0} />
           ))}
-        </List>
+        </ul>
       );
     case "code":
-      return <CodeBlock style={style} text={block.text} copyCode={copyCode} />;
+      return <CodeBlock style={style} text={block.text} copyCode={copyCode} styledAbove />;
+  }
+}
+
+const runsLength = (runs: readonly InlineRun[]): number =>
+  runs.reduce((sum, run) => sum + (run.kind === "bold" ? runsLength(run.runs) : run.text.length), 0);
+
+/** How much text a block holds, in characters. */
+function blockLength(block: Shown): number {
+  switch (block.kind) {
+    case "list":
+      return block.items.reduce((sum, item) => sum + runsLength(item.runs), 0);
+    case "code":
+      return block.text.length;
+    default:
+      return runsLength(block.runs);
   }
 }
 
 /**
  * The text of one answer, in its light markup, read-only and selectable. `copyCode` is what a code
- * block's copy button does with the block's text.
+ * block's copy button does with the block's text. With `gradual`, a long text is drawn from its end
+ * up, in several commits (the end, next to what follows it, is what is in view first); `onWhole` is
+ * called once all of it is drawn.
  */
-export const AnswerText = memo(function AnswerText({ text, copyCode }: { text: string; copyCode: CopyCode }) {
+export const AnswerText = memo(function AnswerText({
+  text,
+  copyCode,
+  gradual = false,
+  onWhole,
+}: {
+  text: string;
+  copyCode: CopyCode;
+  gradual?: boolean;
+  onWhole?: () => void;
+}) {
   const blocks = useMemo(() => groupLists(parseAnswer(text)), [text]);
+  const sizes = useMemo(() => blocks.map(blockLength), [blocks]);
+  const first = useDrawnFromEnd(sizes, gradual);
+  const whole = first === 0;
+  useEffect(() => {
+    if (whole) onWhole?.();
+  }, [whole, onWhole]);
   return (
     <Column>
-      {blocks.map((block, index) => (
-        <Block key={index} block={block} copyCode={copyCode} />
+      {blocks.slice(first).map((block, index) => (
+        <Block key={first + index} block={block} copyCode={copyCode} />
       ))}
     </Column>
   );

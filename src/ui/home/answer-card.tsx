@@ -35,6 +35,16 @@ export function languageName(code: string): string {
 }
 
 const bubbleText = { whiteSpace: "pre-wrap", overflowWrap: "break-word" } as const;
+const fileName = { ...bubbleText, mt: "10px", mb: "4px" } as const;
+const bubble = {
+  alignSelf: "flex-end",
+  maxWidth: "min(88%, 528px)",
+  minWidth: 0,
+  bgcolor: "grey.200",
+  borderRadius: "18px",
+  px: "14px",
+  py: "10px",
+} as const;
 
 /**
  * The bubble of a user message, on the end side. A code question's files are shown as the code blocks
@@ -43,17 +53,7 @@ const bubbleText = { whiteSpace: "pre-wrap", overflowWrap: "break-word" } as con
 export function UserMessage({ text, copyCode }: { text: string; copyCode: CopyCode }) {
   const parts = useMemo(() => codeQuestionParts(text), [text]);
   return (
-    <Box
-      sx={{
-        alignSelf: "flex-end",
-        maxWidth: "min(88%, 528px)",
-        minWidth: 0,
-        bgcolor: "grey.200",
-        borderRadius: "18px",
-        px: "14px",
-        py: "10px",
-      }}
-    >
+    <Box sx={bubble}>
       {parts === null ? (
         <Typography sx={bubbleText}>{text}</Typography>
       ) : (
@@ -61,7 +61,7 @@ export function UserMessage({ text, copyCode }: { text: string; copyCode: CopyCo
           <Typography sx={bubbleText}>{parts.request}</Typography>
           {parts.files.map((file, index) => (
             <Fragment key={index}>
-              <Typography sx={{ ...bubbleText, mt: "10px", mb: "4px" }}>{"Fichier " + file.name}</Typography>
+              <Typography sx={fileName}>{"Fichier " + file.name}</Typography>
               <CodeBlock text={file.content} copyCode={copyCode} />
             </Fragment>
           ))}
@@ -116,7 +116,7 @@ function ListenButton({ state, exchange }: { state: HomeState; exchange: Exchang
       startIcon={icon}
       disabled={!(answer.audio !== null || !anyPreparing)}
       onClick={() => void playback.listenToAnswer(exchange)}
-      sx={{ minHeight: 48 }}
+      sx={minHeight48}
     >
       {label}
     </Button>
@@ -150,41 +150,63 @@ function MoreActions({ state, exchange }: { state: HomeState; exchange: Exchange
   );
 }
 
+// The card's styles are made once: a long history draws many cards, each of which would make its own.
+const minHeight48 = { minHeight: 48 } as const;
+const card = { display: "flex", flexDirection: "column", alignItems: "stretch" } as const;
+const transcriptLine = {
+  alignSelf: "flex-end",
+  textAlign: "end",
+  mt: "5px",
+  overflowWrap: "break-word",
+} as const;
+const markBox = { mt: "18px" } as const;
+const languageLine = { color: "primary.main", fontWeight: 500, mt: 1 } as const;
+const textBox = { mt: 1 } as const;
+const actionsDivider = { mt: 1 } as const;
+const actionsRow = { display: "flex", flexWrap: "wrap", alignItems: "center", gap: "2px" } as const;
+
 /** One exchange: the question, the answer with its marks and artifacts, and its actions. */
 export const AnswerCard = memo(function AnswerCard({
   state,
   exchange,
+  gradualText = false,
+  onTextWhole,
 }: {
   state: HomeState;
   exchange: Exchange;
+  /** The answer's text is drawn from its end up, in several commits; `onTextWhole` once it all is. */
+  gradualText?: boolean;
+  onTextWhole?: () => void;
 }) {
   const answer = exchange.answer;
   const conversation = state.conversation;
   return (
-    <Box component="article" sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+    <Box component="article" sx={card}>
       <UserMessage text={exchange.question} copyCode={conversation.copyCode} />
       {answer.transcript !== "" && answer.transcript !== exchange.question && (
-        <Typography
-          variant="body2"
-          sx={{ alignSelf: "flex-end", textAlign: "end", mt: "5px", overflowWrap: "break-word" }}
-        >
+        <Typography variant="body2" sx={transcriptLine}>
           {"Transcription · " + answer.transcript}
         </Typography>
       )}
-      <Box sx={{ mt: "18px" }} role="img" aria-label="Réponse de Teko AI">
+      <Box sx={markBox} role="img" aria-label="Réponse de Teko AI">
         {assistantMark(24)}
       </Box>
       {exchange.requested !== answer.language && (
-        <Typography variant="caption" sx={{ color: "primary.main", fontWeight: 500, mt: 1 }}>
+        <Typography variant="caption" sx={languageLine}>
           {"Réponse en " + languageName(answer.language)}
         </Typography>
       )}
-      <Box sx={{ mt: 1 }}>
-        <AnswerText text={answer.text} copyCode={conversation.copyCode} />
+      <Box sx={textBox}>
+        <AnswerText
+          text={answer.text}
+          copyCode={conversation.copyCode}
+          gradual={gradualText}
+          onWhole={onTextWhole}
+        />
       </Box>
       <ArtifactsSlot artifacts={answer.artifacts} language={answer.language} host={state.artifactHost} />
-      <Divider sx={{ mt: 1 }} />
-      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: "2px" }}>
+      <Divider sx={actionsDivider} />
+      <Box sx={actionsRow}>
         <ListenButton state={state} exchange={exchange} />
         <ToolButton label="Copier la réponse" onClick={() => void conversation.copyAnswer(answer.text)}>
           <ContentCopyIcon />
@@ -193,7 +215,7 @@ export const AnswerCard = memo(function AnswerCard({
           <Button
             startIcon={<BookmarksIcon />}
             onClick={() => void conversation.showSources(answer.sources)}
-            sx={{ minHeight: 48 }}
+            sx={minHeight48}
           >
             {"Sources (" + answer.sources.length + ")"}
           </Button>

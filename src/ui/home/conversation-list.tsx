@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { startTransition, useEffect, useState } from "react";
+import { startTransition, useCallback, useEffect, useState } from "react";
 import type { PendingTurn } from "../../service/stored-records";
 import { prefetchArtifacts } from "../answer/artifacts-slot";
 import { useSelected, useWorkspace } from "../use-selected";
@@ -65,7 +65,13 @@ export function ConversationList({ state }: { state: HomeState }) {
   // drawn in a transition, would wait behind theirs).
   const navigation = state.navigation;
   const away = useSelected(navigation, () => navigation.drawerOpen || navigation.page !== "conversation");
-  const drawn = useDrawnOneByOne(exchanges.length, away);
+  // The newest answer found at start is drawn from its end up (what is in view first), before the
+  // older cards.
+  const [startNewest] = useState(() => exchanges.at(0));
+  const [newestWhole, setNewestWhole] = useState(false);
+  const newestTextWhole = useCallback(() => setNewestWhole(true), []);
+  const newestDrawing = !newestWhole && startNewest !== undefined && exchanges.includes(startNewest);
+  const drawn = useDrawnOneByOne(exchanges.length, away || newestDrawing);
   useEffect(() => {
     if (anyAnswer) prefetchArtifacts();
   }, [anyAnswer]);
@@ -74,8 +80,8 @@ export function ConversationList({ state }: { state: HomeState }) {
       ref={(element: HTMLDivElement | null) => state.scroll.attach(element)}
       role="log"
       aria-label="Conversation"
-      // Older cards are still being drawn: what the log gains meanwhile is not news to announce.
-      aria-busy={drawn < exchanges.length}
+      // Cards are still being drawn: what the log gains meanwhile is not news to announce.
+      aria-busy={drawn < exchanges.length || newestDrawing}
       // Dragging the list puts the keyboard away, as in every chat app.
       onTouchMove={() => state.composer.inputFocus.unfocus()}
       sx={{
@@ -97,7 +103,12 @@ export function ConversationList({ state }: { state: HomeState }) {
       )}
       {exchanges.slice(0, drawn).map((exchange, index) => (
         <Box key={exchanges.length - index} sx={index === 0 ? newestCardBox : olderCardBox}>
-          <AnswerCard state={state} exchange={exchange} />
+          <AnswerCard
+            state={state}
+            exchange={exchange}
+            gradualText={exchange === startNewest}
+            onTextWhole={exchange === startNewest ? newestTextWhole : undefined}
+          />
         </Box>
       ))}
     </Box>

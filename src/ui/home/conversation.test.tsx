@@ -275,6 +275,32 @@ describe("answer cards", () => {
     expect(screen.getByRole("log")).toHaveAttribute("aria-busy", "false");
   });
 
+  it("draws a long newest answer from its end up, then the older cards, the log busy until all are in", async () => {
+    const long = Array.from({ length: 12 }, (_, part) => `## Partie ${part}\n${"mot ".repeat(80)}`).join(
+      "\n\n",
+    );
+    const { workspace } = workspaceForTest({
+      stored: {
+        credential: "CODE",
+        privacyVersion: consentVersion,
+        exchanges: [exchange({ question: "Longue", text: long }), exchange({ question: "Ancienne" })],
+        pending: null,
+      },
+    });
+    renderHome(new HomeState(workspace, fakeScreenPorts()));
+    const headings = () =>
+      screen.queryAllByRole("heading", { level: 3 }).map((heading) => heading.textContent);
+    await waitFor(() => expect(headings().length).toBeGreaterThan(0));
+    expect(headings().at(-1)).toBe("Partie 11");
+    expect(headings().length).toBeLessThan(12);
+    expect(screen.getAllByRole("article")).toHaveLength(1);
+    expect(screen.getByRole("log")).toHaveAttribute("aria-busy", "true");
+
+    await waitFor(() => expect(screen.getByRole("log")).toHaveAttribute("aria-busy", "false"));
+    expect(headings()).toEqual(Array.from({ length: 12 }, (_, part) => `Partie ${part}`));
+    expect(screen.getAllByRole("article")).toHaveLength(2);
+  });
+
   it("show the transcript, the answer language and the actions the answer allows", async () => {
     await shown({
       exchanges: [
