@@ -292,11 +292,11 @@ export function HomeView({ state }: { state: HomeState }) {
   const [drawerOpened, setDrawerOpened] = useState(false);
   if (drawerOpen && !drawerOpened) setDrawerOpened(true);
   // The offline cards' code and cards, the drawer's first entry after the conversation, are fetched
-  // with the drawer's code, so that drawing them ahead once the drawer is drawn waits for nothing.
-  useEffect(
-    () => state.lateWork.whenStarted(() => whenIdle(() => void loadOfflineGuide().catch(() => undefined))),
-    [state],
-  );
+  // once the drawer is drawn, so that drawing them ahead when it opens waits for nothing. Not sooner:
+  // the first taps after the first screen would share the page with them.
+  useEffect(() => {
+    if (drawerReady) whenIdle(() => void loadOfflineGuide().catch(() => undefined));
+  }, [drawerReady]);
   useEffect(() => state.attach(), [state]);
   useEffect(() => state.lateWork.whenStarted(prefetchSettings), [state]);
   useEffect(() => {
