@@ -33,13 +33,22 @@ export class LateWork {
     };
   }
 
-  /** Runs what waits, once: called when the first screen has been drawn. */
+  /**
+   * Runs what waits, once: called when the first screen has been drawn. One piece of work per task,
+   * each right after the one before (not when idle: a start that draws older cards leaves few idle
+   * moments, and the first taps need this work done): run back to back they made one long task,
+   * which a tap then waited behind.
+   */
   start(): void {
     if (this._started) return;
     this._started = true;
     const waiting = this._waiting;
     this._waiting = [];
-    for (const work of waiting) work();
+    const next = () => {
+      waiting.shift()?.();
+      if (waiting.length > 0) setTimeout(next, 0);
+    };
+    next();
   }
 }
 
