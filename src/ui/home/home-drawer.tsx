@@ -7,11 +7,11 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
-import { Fragment, memo, useEffect } from "react";
+import { Fragment, memo, startTransition, useEffect, useState } from "react";
 import { TekoMark } from "../../app/teko-mark";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { HomeState } from "./home-state";
-import { homePages } from "./navigation";
+import { homePages, type HomePage } from "./navigation";
 import { pages } from "./pages";
 
 const entrySx = { borderRadius: "14px", minHeight: 48, px: 1.5 } as const;
@@ -30,8 +30,12 @@ export const HomeDrawer = memo(function HomeDrawer({
   useEffect(() => onReady?.(true), [onReady]);
   const navigation = state.navigation;
   const [open, page] = useSelected(navigation, () => [navigation.drawerOpen, navigation.page] as const);
+  // Drawn ahead closed, its entries come in a render of their own that yields to a tap: drawn with the
+  // drawer's frame, whose portal draws them again at once, they made one long task. An open drawer
+  // draws them at once.
+  const [filled, setFilled] = useState(false);
+  useEffect(() => startTransition(() => setFilled(true)), []);
   const recording = useSelected(state.composer, () => state.composer.recording);
-  const loaded = useWorkspace(state.workspace, (workspace) => workspace.loaded);
   return (
     <SwipeableDrawer
       anchor="left"
@@ -48,58 +52,63 @@ export const HomeDrawer = memo(function HomeDrawer({
         swipeArea: { style: { touchAction: "none" } },
       }}
     >
-      <Box
-        component="nav"
-        aria-label="Menu"
-        sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}
-      >
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2.5, py: 2.5 }}>
-          <TekoMark side={28} />
-          <Typography sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>Teko AI</Typography>
-        </Box>
-        <List sx={{ px: 1 }}>
-          {homePages.map((name) => (
-            <Fragment key={name}>
-              {/* The conversation stands apart from the pages that follow it. */}
-              {name === "offlineCards" && <Divider component="li" aria-hidden="true" sx={{ my: 1 }} />}
-              <li>
-                <ListItemButton
-                  selected={page === name}
-                  aria-current={page === name ? "page" : undefined}
-                  onClick={() => state.selectPage(name, true)}
-                  sx={entrySx}
-                >
-                  <ListItemIcon>{pages[name].icon}</ListItemIcon>
-                  <ListItemText
-                    primary={pages[name].title}
-                    secondary={pages[name].subtitle}
-                    sx={entryTextSx}
-                  />
-                </ListItemButton>
-              </li>
-            </Fragment>
-          ))}
-        </List>
-        <Box sx={{ flex: 1 }} />
-        <Divider />
-        <List sx={{ px: 1 }}>
-          <li>
-            <ListItemButton
-              disabled={!loaded}
-              onClick={() => {
-                navigation.setDrawerOpen(false);
-                void state.settings();
-              }}
-              sx={entrySx}
-            >
-              <ListItemIcon>
-                <SettingsIcon />
-              </ListItemIcon>
-              <ListItemText primary="Réglages" sx={entryTextSx} />
-            </ListItemButton>
-          </li>
-        </List>
-      </Box>
+      {(filled || open) && <DrawerEntries state={state} page={page} />}
     </SwipeableDrawer>
   );
 });
+
+/** The drawer's entries: the three pages, then the settings at the bottom. */
+function DrawerEntries({ state, page }: { state: HomeState; page: HomePage }) {
+  const navigation = state.navigation;
+  const loaded = useWorkspace(state.workspace, (workspace) => workspace.loaded);
+  return (
+    <Box
+      component="nav"
+      aria-label="Menu"
+      sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 2.5, py: 2.5 }}>
+        <TekoMark side={28} />
+        <Typography sx={{ fontWeight: 700, fontSize: "1.0625rem" }}>Teko AI</Typography>
+      </Box>
+      <List sx={{ px: 1 }}>
+        {homePages.map((name) => (
+          <Fragment key={name}>
+            {/* The conversation stands apart from the pages that follow it. */}
+            {name === "offlineCards" && <Divider component="li" aria-hidden="true" sx={{ my: 1 }} />}
+            <li>
+              <ListItemButton
+                selected={page === name}
+                aria-current={page === name ? "page" : undefined}
+                onClick={() => state.selectPage(name, true)}
+                sx={entrySx}
+              >
+                <ListItemIcon>{pages[name].icon}</ListItemIcon>
+                <ListItemText primary={pages[name].title} secondary={pages[name].subtitle} sx={entryTextSx} />
+              </ListItemButton>
+            </li>
+          </Fragment>
+        ))}
+      </List>
+      <Box sx={{ flex: 1 }} />
+      <Divider />
+      <List sx={{ px: 1 }}>
+        <li>
+          <ListItemButton
+            disabled={!loaded}
+            onClick={() => {
+              navigation.setDrawerOpen(false);
+              void state.settings();
+            }}
+            sx={entrySx}
+          >
+            <ListItemIcon>
+              <SettingsIcon />
+            </ListItemIcon>
+            <ListItemText primary="Réglages" sx={entryTextSx} />
+          </ListItemButton>
+        </li>
+      </List>
+    </Box>
+  );
+}

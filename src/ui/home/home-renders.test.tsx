@@ -52,10 +52,10 @@ describe("views follow only what they show", () => {
     act(() => void state.settings());
     await screen.findByRole("dialog", { name: "Accès et confidentialité" }, lateChunk);
     // The drawer arrives once the browser is idle after the first screen.
-    // Counted once the late work has settled: the drawer drawn ahead, and every tool button (an icon
-    // button in a bare span) with its tooltip, which marks the span in development builds.
+    // Counted once the late work has settled: the drawer drawn ahead with its entries, and every tool
+    // button (an icon button in a bare span) with its tooltip, which marks the span in development builds.
     await drawFirstScreen(ports);
-    await waitFor(() => expect(renders.drawer).toBeGreaterThan(0), lateChunk);
+    await waitFor(() => expect(document.querySelector('nav[aria-label="Menu"]')).not.toBeNull(), lateChunk);
     await waitFor(() => {
       const wrappers = [...document.querySelectorAll("span:not([class]) > button")].map(
         (b) => b.parentElement!,

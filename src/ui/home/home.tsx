@@ -197,7 +197,9 @@ function useGuideLaidOutAhead(drawerOpenOnGuide: boolean): boolean {
 // menu, whichever comes first.
 /** How far a finger must move from the edge to open the drawer. */
 const edgeSwipePx = 24;
-const HomeDrawer = lazy(async () => ({ default: (await import("./home-drawer")).HomeDrawer }));
+const { View: HomeDrawer, load: loadDrawer } = lazyView(
+  async () => (await import("./home-drawer")).HomeDrawer,
+);
 
 /**
  * Until the drawer's code has arrived, a strip along the left edge stands in for its swipe area: a swipe
@@ -242,9 +244,19 @@ function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
     if (ready) onReady();
   }, [ready, onReady]);
   // Wanted as soon as the first screen is drawn, since the menu is one of the first taps: its code is
-  // fetched then, and its first render, in a transition, yields to any tap.
+  // fetched then, and its first render, once the code is in and in a transition, yields to any tap.
+  // Drawn before its code is in, it would show only with what else waits for code (React reveals
+  // those together), in one long commit.
   useEffect(() => {
-    if (lateWorkStarted) startTransition(() => setWanted(true));
+    if (!lateWorkStarted) return;
+    let live = true;
+    void loadDrawer().then(
+      () => live && startTransition(() => setWanted(true)),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
   }, [lateWorkStarted]);
   return (
     <>
@@ -314,9 +326,7 @@ export function HomeView({ state }: { state: HomeState }) {
           <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
             {!loaded ? (
               <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-                {/* Without the arc's growing and shrinking, the spinner only turns: the compositor draws its
-                    frames, and the main thread is left whole to the render of the pages. */}
-                <CircularProgress disableShrink aria-label="Chargement" />
+                <CircularProgress aria-label="Chargement" />
               </Box>
             ) : (
               <Pages state={state} guideAhead={drawerReady} ahead={drawerReady && drawerOpened} />
