@@ -9,9 +9,10 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, lazy, memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { TurnMode } from "../../service/wire-records";
-import { useLateWorkStarted } from "../late-work";
+import { useLateWork } from "../late-work";
+import { lazyView } from "../lazy-view";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { ComposerState } from "./composer-state";
 import type { HomeState } from "./home-state";
@@ -34,8 +35,11 @@ const AttachmentChips = lazy(async () => ({
 }));
 const SourceTools = lazy(async () => ({ default: (await import("./composer-attachments")).SourceTools }));
 
-// The recorder and its encoders load once the first screen has been drawn, not with it.
-const VoiceCapture = lazy(() => import("../capture/voice-capture"));
+// The recorder and its encoders load once the first screen has been drawn, not with it; the control
+// takes the placeholder's place once its code is in, in a render of its own.
+const { View: VoiceCapture, load: loadVoiceCapture } = lazyView(
+  async () => (await import("../capture/voice-capture")).VoiceCapture,
+);
 
 /**
  * Where the recorder control sits until its code has arrived: a microphone of its size. A tap on it
@@ -66,7 +70,17 @@ function VoiceNoteControl({ state }: { state: HomeState }) {
     workspace.canSubmit,
   ]);
   const page = useSelected(state.navigation, () => state.navigation.page);
-  const lateWorkStarted = useLateWorkStarted();
+  const [codeIn, setCodeIn] = useState(false);
+  useLateWork(
+    useCallback(
+      () =>
+        void loadVoiceCapture().then(
+          () => setCodeIn(true),
+          () => undefined,
+        ),
+      [],
+    ),
+  );
   const [tappedEarly, setTappedEarly] = useState(false);
   const enabled = page === "conversation";
   const canStart = !hasPending && !sending && !attaching;
@@ -74,7 +88,7 @@ function VoiceNoteControl({ state }: { state: HomeState }) {
   const placeholder = (
     <VoicePlaceholder disabled={!enabled || !canStart || tappedEarly} onTap={() => setTappedEarly(true)} />
   );
-  if (!lateWorkStarted && !tappedEarly) return placeholder;
+  if (!codeIn && !tappedEarly) return placeholder;
   return (
     <Suspense fallback={placeholder}>
       <VoiceCapture
