@@ -89,17 +89,46 @@ describe("DeviceStore state file", () => {
     expect(unkeptFrozenValues(document)).toEqual([]);
   });
 
-  it("gives the screen a turn between decoding the file and parsing it", async () => {
+  it("gives the screen turns between pieces of decoding a large file and before parsing it", async () => {
     const document = stateDocumentOf(largestState());
     await store.save(document);
     const turns: string[] = [];
     const shared = new DeviceStore(new NodeDirectory(root), secrets, async () => void turns.push("turn"));
     expect(JSON.stringify(await shared.load())).toBe(JSON.stringify(document));
-    expect(turns).toEqual(["turn"]);
-    // Bytes that are not text fail before the turn: nothing is left to parse.
+    // About 2.2 MB: five pieces of 512 KiB, and the turn before the parse.
+    expect(turns).toHaveLength(5);
+    // Bytes that are not text fail before the parse's turn: nothing is left to parse.
+    turns.length = 0;
     await writeStateBytes(Uint8Array.of(0x7b, 0xc3, 0x28, 0x7d));
     await expect(shared.load()).rejects.toBeInstanceOf(FormatError);
-    expect(turns).toEqual(["turn"]);
+    expect(turns).toEqual([]);
+  });
+
+  describe("decoded in pieces, as decoded whole", () => {
+    /** A document whose bytes put `tail` right at the end of the first piece of 512 KiB. */
+    const straddling = (tail: Uint8Array, rest: Uint8Array) => {
+      const head = Buffer.from('{"language":"');
+      const filler = Buffer.alloc(512 * 1024 - head.length - tail.length, 0x61);
+      return Buffer.concat([head, filler, tail, rest, Buffer.from('"}')]);
+    };
+    const euro = Buffer.from("€");
+    it.each<[string, Buffer, boolean]>([
+      ["a character cut between two pieces", straddling(euro.subarray(0, 2), euro.subarray(2)), true],
+      ["a character whole at the end of a piece", straddling(euro, Buffer.from("b")), true],
+      ["a character cut and never ended", straddling(euro.subarray(0, 2), Buffer.from("b")), false],
+      ["bytes that are not UTF-8 in a later piece", straddling(Buffer.from("c"), Buffer.of(0xff)), false],
+    ])("%s", async (_, bytes, text) => {
+      await writeStateBytes(bytes);
+      const shared = new DeviceStore(new NodeDirectory(root), secrets, async () => undefined);
+      if (text) {
+        const whole = await store.load();
+        expect(whole.language).toMatch(/a(€b?)$/);
+        expect(await shared.load()).toEqual(whole);
+      } else {
+        await expect(store.load()).rejects.toBeInstanceOf(FormatError);
+        await expect(shared.load()).rejects.toBeInstanceOf(FormatError);
+      }
+    });
   });
 
   it("replaces the previous state whole, even over a stale twin left by a crash", async () => {

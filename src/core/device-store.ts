@@ -13,6 +13,20 @@ const stateFile = "assistant.json";
 const stateTwin = stateFile + ".tmp";
 const tokenKey = "sabu.pilot.token";
 
+/** How many of the file's bytes are decoded in one task, where the store shares a screen's thread. */
+const decodedPerTurn = 512 * 1024;
+
+/** What `decode` gives, its failure on bytes that are not UTF-8 said as the user's message. */
+function decodedText(decode: () => string): string {
+  try {
+    return decode();
+  } catch (error) {
+    // How the decoder reports bytes that are not UTF-8; anything else is not ours to translate.
+    if (!(error instanceof TypeError)) throw error;
+    throw new FormatError("Le fichier d’état n’est pas un texte UTF-8 valide.");
+  }
+}
+
 /** The app's state on the device: one JSON file and one secure-store entry for the credential. */
 export class DeviceStore {
   /**
@@ -29,18 +43,30 @@ export class DeviceStore {
   async load(): Promise<JsonObject> {
     const bytes = await this.directory.readFile(stateFile);
     if (bytes === null) return {};
-    let text: string;
-    try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch (error) {
-      // How the decoder reports bytes that are not UTF-8; anything else is not ours to translate.
-      if (!(error instanceof TypeError)) throw error;
-      throw new FormatError("Le fichier d’état n’est pas un texte UTF-8 valide.");
-    }
+    const text = await this.decoded(bytes);
     if (this.pageTurn !== undefined) await this.pageTurn();
     const document = parseJson(text);
     if (!isJsonObject(document)) throw new RecordTypeError("the state file does not hold a JSON object");
     return document;
+  }
+
+  /**
+   * The file's text. Where the store shares its thread with a screen, a large file is decoded a piece
+   * at a time, with a turn for the screen between pieces: a character cut between two pieces is kept
+   * by the decoder until the next one.
+   */
+  private async decoded(bytes: Uint8Array): Promise<string> {
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const pageTurn = this.pageTurn;
+    if (pageTurn === undefined) return decodedText(() => decoder.decode(bytes));
+    const parts: string[] = [];
+    for (let at = 0; at < bytes.length; at += decodedPerTurn) {
+      if (at > 0) await pageTurn();
+      const piece = bytes.subarray(at, at + decodedPerTurn);
+      parts.push(decodedText(() => decoder.decode(piece, { stream: true })));
+    }
+    parts.push(decodedText(() => decoder.decode()));
+    return parts.join("");
   }
 
   /**
