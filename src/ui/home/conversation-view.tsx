@@ -23,13 +23,18 @@ const prefetchList = () => whenIdle(() => void loadList().catch(() => undefined)
 /**
  * Asks for the code of what a restored conversation draws (the list, and with answers their artifact
  * views) as soon as the history has been read, ahead of the render that draws it; resolves once it is
- * in, or could not be fetched (the views then ask for it again as they are drawn).
+ * in, or could not be fetched (the views then ask for it again as they are drawn). The list's code is
+ * asked for first and the artifact views' in a task of their own: asking for a chunk and the chunks it
+ * needs costs the page a few milliseconds each, and together they made one long task.
  */
 export async function loadConversationCode(workspace: Workspace): Promise<void> {
   const anyAnswer = workspace.exchanges.length > 0;
   const loads: Promise<unknown>[] = [];
-  if (anyAnswer) loads.push(loadArtifacts());
   if (anyAnswer || workspace.pending !== null) loads.push(loadList());
+  if (anyAnswer) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    loads.push(loadArtifacts());
+  }
   await Promise.allSettled(loads);
 }
 
