@@ -31,6 +31,7 @@ import { randomUuid } from "../platform/uuid";
 import type { ScreenPorts } from "../ui/screen-ports";
 import { SabuApp } from "./sabu-app";
 import { serviceBaseUrl } from "./service-address";
+import { createStyleRules } from "./style-rules";
 
 // The only place that picks the platform implementations: everything below gets them from here.
 function main(): void {
@@ -47,6 +48,7 @@ function main(): void {
     pageTurn: yieldToPage,
     whenIdle: firstScreen.idle,
   });
+  const styleRules = createStyleRules();
   const temporary = new OpfsTemporaryDirectory(opfsRoot);
   const updates = new ServiceWorkerUpdates(registerSW, navigator.serviceWorker, () => location.reload());
   const ports: ScreenPorts = {
@@ -77,6 +79,8 @@ function main(): void {
     network: new WebNetworkStatus(window),
     updates,
     afterFirstScreen: () => {
+      // The rules that taps and later pages make no longer restyle the whole first screen.
+      styleRules.setApart();
       firstScreen.reached();
       // The worker precaches the app and the offline cards so that they open without a network.
       if (import.meta.env.PROD) updates.start();
@@ -89,7 +93,7 @@ function main(): void {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <SabuApp workspace={workspace} ports={ports} />
+        <SabuApp workspace={workspace} ports={ports} styles={styleRules.cache} />
       </StrictMode>,
     ),
   );
