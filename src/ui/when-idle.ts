@@ -10,3 +10,12 @@ export function whenIdle(work: () => void): void {
     requestIdleCallback(() => work(), { timeout: longestWaitMs });
   } else setTimeout(work, 0);
 }
+
+/**
+ * Runs `work` in a task of its own once the next frame has been drawn (soon after, where there are no
+ * frames): what the present commit drew is laid out by then, and `work` is not laid out with it.
+ */
+export function afterFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}

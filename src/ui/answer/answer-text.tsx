@@ -137,23 +137,25 @@ function blockLength(block: Shown): number {
 /**
  * The text of one answer, in its light markup, read-only and selectable. `copyCode` is what a code
  * block's copy button does with the block's text. With `gradual`, a long text is drawn from its end
- * up, in several commits (the end, next to what follows it, is what is in view first); `onWhole` is
- * called once all of it is drawn.
+ * up, in several commits (the end, next to what follows it, is what is in view first), none while
+ * `paused`; `onWhole` is called once all of it is drawn.
  */
 export const AnswerText = memo(function AnswerText({
   text,
   copyCode,
   gradual = false,
+  paused = false,
   onWhole,
 }: {
   text: string;
   copyCode: CopyCode;
   gradual?: boolean;
+  paused?: boolean;
   onWhole?: () => void;
 }) {
   const blocks = useMemo(() => groupLists(parseAnswer(text)), [text]);
   const sizes = useMemo(() => blocks.map(blockLength), [blocks]);
-  const first = useDrawnFromEnd(sizes, gradual);
+  const first = useDrawnFromEnd(sizes, gradual, paused);
   const whole = first === 0;
   useEffect(() => {
     if (whole) onWhole?.();

@@ -20,13 +20,13 @@ export function firstBlockHolding(sizes: readonly number[], chars: number): numb
  * Where the drawn part of a text's blocks (of the given sizes) starts. With `gradual`, only the blocks at
  * its end are drawn at first, about a screen of them, then more above them in a commit of their own each,
  * started when the browser is idle, so that a long text drawn at start is never one long task; otherwise
- * everything at once. Once everything is drawn it stays so.
+ * everything at once. While `paused`, what is drawn grows no further. Once everything is drawn it stays so.
  */
-export function useDrawnFromEnd(sizes: readonly number[], gradual: boolean): number {
+export function useDrawnFromEnd(sizes: readonly number[], gradual: boolean, paused = false): number {
   const [chars, setChars] = useState(gradual ? firstChars : Infinity);
   const first = firstBlockHolding(sizes, chars);
   useEffect(() => {
-    if (first === 0) return;
+    if (first === 0 || paused) return;
     let live = true;
     whenIdle(() => {
       if (live) startTransition(() => setChars(chars + stepChars));
@@ -34,6 +34,6 @@ export function useDrawnFromEnd(sizes: readonly number[], gradual: boolean): num
     return () => {
       live = false;
     };
-  }, [first, chars]);
+  }, [first, chars, paused]);
   return first;
 }

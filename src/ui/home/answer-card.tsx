@@ -171,12 +171,21 @@ export const AnswerCard = memo(function AnswerCard({
   exchange,
   gradualText = false,
   onTextWhole,
+  textOnly = false,
+  textPaused = false,
 }: {
   state: HomeState;
   exchange: Exchange;
   /** The answer's text is drawn from its end up, in several commits; `onTextWhole` once it all is. */
   gradualText?: boolean;
   onTextWhole?: () => void;
+  /**
+   * Only the question, the marks and the text are drawn: the card's artifacts and actions wait, so
+   * that a card drawn out of sight is drawn in two commits.
+   */
+  textOnly?: boolean;
+  /** The text, drawn from its end up, grows no further for now. */
+  textPaused?: boolean;
 }) {
   const answer = exchange.answer;
   const conversation = state.conversation;
@@ -201,9 +210,21 @@ export const AnswerCard = memo(function AnswerCard({
           text={answer.text}
           copyCode={conversation.copyCode}
           gradual={gradualText}
+          paused={textPaused}
           onWhole={onTextWhole}
         />
       </Box>
+      {!textOnly && <Rest state={state} exchange={exchange} />}
+    </Box>
+  );
+});
+
+/** What follows an answer's text: its artifacts, then its actions under a line. */
+function Rest({ state, exchange }: { state: HomeState; exchange: Exchange }) {
+  const answer = exchange.answer;
+  const conversation = state.conversation;
+  return (
+    <>
       <ArtifactsSlot artifacts={answer.artifacts} language={answer.language} host={state.artifactHost} />
       <Divider sx={actionsDivider} />
       <Box sx={actionsRow}>
@@ -222,6 +243,6 @@ export const AnswerCard = memo(function AnswerCard({
         )}
         {answer.transcript !== "" && <MoreActions state={state} exchange={exchange} />}
       </Box>
-    </Box>
+    </>
   );
-});
+}

@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
-import { startTransition, useCallback, useEffect, useState } from "react";
+import { startTransition, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { PendingTurn } from "../../service/stored-records";
 import { prefetchArtifacts } from "../answer/artifacts-slot";
 import { useSelected, useWorkspace } from "../use-selected";
-import { whenIdle } from "../when-idle";
+import { afterFrame, whenIdle } from "../when-idle";
 import { AnswerCard, UserMessage } from "./answer-card";
 import type { HomeState } from "./home-state";
 import { PendingCard } from "./pending-card";
@@ -36,6 +36,42 @@ function useDrawnOneByOne(total: number, paused: boolean): number {
   return Math.min(drawn, total);
 }
 
+/**
+ * What of the list's first view is drawn: with `inParts` (a card found at start), out of sight, the
+ * newest card's question and text ("text"), then its artifacts and actions too ("whole"), each in a
+ * commit laid out in a frame of its own, and then, in a frame of its own again, shown ("shown"), when
+ * `onShown` is called; without, shown at once. Drawn in one go, the styles made the first time a card
+ * is drawn, their layout and then their painting made two long tasks of a returning start. Each step
+ * waits for the frame, not for an idle moment: a page that shows a progress bar may not be idle before
+ * the longest wait.
+ */
+function useFirstView(inParts: boolean, onShown: (() => void) | undefined): "text" | "whole" | "shown" {
+  const [drawn, setDrawn] = useState<"text" | "whole" | "shown">(inParts ? "text" : "shown");
+  useEffect(() => {
+    if (drawn === "shown") return;
+    let live = true;
+    afterFrame(() => {
+      if (!live) return;
+      if (drawn === "text") startTransition(() => setDrawn("whole"));
+      else {
+        // Showing it has the browser work out again the styles of all it holds, and paint them. What
+        // waited for it (the older cards, the rest of a long text) is drawn after, in a transition.
+        onShown?.();
+        startTransition(() => setDrawn("shown"));
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [drawn, onShown]);
+  // Nothing waited: shown by the frame that lays it out.
+  const [shownAtOnce] = useState(!inParts);
+  useLayoutEffect(() => {
+    if (shownAtOnce) onShown?.();
+  }, [shownAtOnce, onShown]);
+  return drawn;
+}
+
 const newestCardBox = { mb: "24px" } as const;
 
 /**
@@ -51,9 +87,10 @@ const olderCardBox = {
 
 /**
  * The conversation, built newest first and shown from the bottom: offset 0 is the newest item, next to
- * the composer, so the list opens there and a growing partial text stays in view.
+ * the composer, so the list opens there and a growing partial text stays in view. `onFirstView` is
+ * called once what the list shows first is drawn: the page is kept out of sight until then.
  */
-export function ConversationList({ state }: { state: HomeState }) {
+export function ConversationList({ state, onFirstView }: { state: HomeState; onFirstView?: () => void }) {
   const [pending, exchanges] = useWorkspace(state.workspace, (workspace) => [
     workspace.pending,
     workspace.exchanges,
@@ -71,7 +108,8 @@ export function ConversationList({ state }: { state: HomeState }) {
   const [newestWhole, setNewestWhole] = useState(false);
   const newestTextWhole = useCallback(() => setNewestWhole(true), []);
   const newestDrawing = !newestWhole && startNewest !== undefined && exchanges.includes(startNewest);
-  const drawn = useDrawnOneByOne(exchanges.length, away || newestDrawing);
+  const firstView = useFirstView(startNewest !== undefined, onFirstView);
+  const drawn = useDrawnOneByOne(exchanges.length, away || newestDrawing || firstView !== "shown");
   useEffect(() => {
     if (anyAnswer) prefetchArtifacts();
   }, [anyAnswer]);
@@ -95,7 +133,9 @@ export function ConversationList({ state }: { state: HomeState }) {
         pb: "12px",
       }}
     >
-      {pending !== null && (
+      {/* With the rest of the first view: its progress bar, out of sight, would want a frame every 16 ms
+          while the newest card is drawn. */}
+      {pending !== null && firstView !== "text" && (
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
           <UserMessage text={pendingQuestion(pending)} copyCode={state.conversation.copyCode} />
           <PendingCard state={state} />
@@ -108,6 +148,8 @@ export function ConversationList({ state }: { state: HomeState }) {
             exchange={exchange}
             gradualText={exchange === startNewest}
             onTextWhole={exchange === startNewest ? newestTextWhole : undefined}
+            textOnly={exchange === startNewest && firstView === "text"}
+            textPaused={exchange === startNewest && firstView !== "shown"}
           />
         </Box>
       ))}

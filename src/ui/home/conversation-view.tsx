@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { Suspense, lazy, memo, useEffect } from "react";
+import { Suspense, lazy, memo, useEffect, useLayoutEffect } from "react";
 import type { Workspace } from "../../core/workspace";
 import { loadArtifacts } from "../answer/artifacts-slot";
 import { useLateWork } from "../late-work";
@@ -76,8 +76,18 @@ function Above({ state }: { state: HomeState }) {
   );
 }
 
-/** Page 0: the list or the welcome view, the error line, the sign-in line, the composer. */
-export const ConversationView = memo(function ConversationView({ state }: { state: HomeState }) {
+/**
+ * Page 0: the list or the welcome view, the error line, the sign-in line, the composer. `onFirstView`
+ * is called once what the page shows first is drawn: the welcome at once, the list once its first cards
+ * are.
+ */
+export const ConversationView = memo(function ConversationView({
+  state,
+  onFirstView,
+}: {
+  state: HomeState;
+  onFirstView?: () => void;
+}) {
   const workspace = state.workspace;
   const [hasConversation, canSubmit] = useWorkspace(workspace, (w) => [
     w.pending !== null || w.exchanges.length > 0,
@@ -91,6 +101,9 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
   useEffect(() => {
     if (hasAnswers) void loadArtifacts();
   }, [hasAnswers]);
+  useLayoutEffect(() => {
+    if (!hasConversation) onFirstView?.();
+  }, [hasConversation, onFirstView]);
   return (
     <Box
       sx={{
@@ -107,7 +120,7 @@ export const ConversationView = memo(function ConversationView({ state }: { stat
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {hasConversation ? (
           <Suspense fallback={null}>
-            <ConversationList state={state} />
+            <ConversationList state={state} onFirstView={onFirstView} />
           </Suspense>
         ) : (
           <WelcomeView onSuggest={(text) => state.composer.suggest(text)} />

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { consentVersion } from "../../core/workspace";
 import { PilotException } from "../../service/errors";
 import { Media } from "../../service/media";
@@ -299,6 +299,55 @@ describe("answer cards", () => {
     await waitFor(() => expect(screen.getByRole("log")).toHaveAttribute("aria-busy", "false"));
     expect(headings()).toEqual(Array.from({ length: 12 }, (_, part) => `Partie ${part}`));
     expect(screen.getAllByRole("article")).toHaveLength(2);
+  });
+
+  it("coming back, draws the newest card out of sight, its text then the rest, each after a frame, then shows it", async () => {
+    // The frames are drawn by hand: each step waits for one.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    try {
+      const { workspace } = workspaceForTest({
+        stored: {
+          credential: "CODE",
+          privacyVersion: consentVersion,
+          exchanges: [
+            exchange({ question: "Récente", text: "Le ciel." }),
+            exchange({ question: "Ancienne" }),
+          ],
+          pending: null,
+        },
+      });
+      renderHome(new HomeState(workspace, fakeScreenPorts()));
+      const spinner = () => screen.queryByRole("progressbar", { name: "Chargement" });
+      const card = () => screen.queryByRole("article", { hidden: true });
+      const copy = () => screen.queryByLabelText("Copier la réponse");
+      const drawFrame = async () => {
+        await waitFor(() => expect(frames.length).toBeGreaterThan(0));
+        await act(async () => {
+          for (const callback of frames.splice(0)) callback(0);
+          await new Promise((done) => setTimeout(done, 0));
+        });
+      };
+      await waitFor(() => expect(card()).not.toBeNull());
+      expect(within(card()!).getByText("Le ciel.")).toBeInTheDocument();
+      expect(copy()).toBeNull();
+      expect(spinner()).not.toBeNull();
+      expect(screen.queryByRole("log")).toBeNull();
+
+      await drawFrame();
+      await waitFor(() => expect(copy()).not.toBeNull());
+      expect(spinner()).not.toBeNull();
+      expect(screen.queryByRole("log")).toBeNull();
+
+      await drawFrame();
+      await waitFor(() => expect(spinner()).toBeNull());
+      expect(screen.getByRole("log")).toBeVisible();
+      expect(screen.getByRole("button", { name: "Copier la réponse" })).toBeVisible();
+      // The older cards come only once the first view is shown.
+      await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(2));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("show the transcript, the answer language and the actions the answer allows", async () => {

@@ -114,7 +114,20 @@ function KeptPage({ shown, ahead, next = false, load, onMounted, children }: Kep
  * one after the other (so that no two of them make one long task together): the offline cards once
  * `guideAhead`, the contribution page after them once `ahead`.
  */
-function Pages({ state, guideAhead, ahead }: { state: HomeState; guideAhead: boolean; ahead: boolean }) {
+function Pages({
+  state,
+  guideAhead,
+  ahead,
+  conversationShown,
+  onConversationDrawn,
+}: {
+  state: HomeState;
+  guideAhead: boolean;
+  ahead: boolean;
+  /** False while the conversation's first view is drawn out of sight; `onConversationDrawn` once it is. */
+  conversationShown: boolean;
+  onConversationDrawn: () => void;
+}) {
   const navigation = state.navigation;
   const [page, drawerOpen] = useSelected(navigation, () => [navigation.page, navigation.drawerOpen] as const);
   const [guideMounted, setGuideMounted] = useState(false);
@@ -139,12 +152,17 @@ function Pages({ state, guideAhead, ahead }: { state: HomeState; guideAhead: boo
     const shown = page === name;
     // The offline cards laid out ahead are hidden from sight, and so from every reader, but kept laid out.
     const laidOut = name === "offlineCards" && guideLaidOut;
+    // So is the conversation while its first view is drawn. Hidden by its own style, which showing it
+    // takes away: neither a rule added to the page's styles nor a change of `inert` then has the
+    // browser work out again the styles of all that it holds.
+    const drawing = name === "conversation" && !conversationShown;
     return (
       <Box
         key={name}
         hidden={!shown && !laidOut}
         inert={!shown}
         data-page={name}
+        style={drawing ? { visibility: "hidden" } : undefined}
         sx={{
           position: "absolute",
           inset: 0,
@@ -153,7 +171,7 @@ function Pages({ state, guideAhead, ahead }: { state: HomeState; guideAhead: boo
         }}
       >
         {name === "conversation" ? (
-          <ConversationView state={state} />
+          <ConversationView state={state} onFirstView={onConversationDrawn} />
         ) : name === "offlineCards" ? (
           <KeptPage
             shown={shown}
@@ -311,9 +329,14 @@ export function HomeView({ state }: { state: HomeState }) {
   }, [drawerReady]);
   useEffect(() => state.attach(), [state]);
   useEffect(() => state.lateWork.whenStarted(prefetchSettings), [state]);
+  // The pages are drawn out of sight, under the spinner, until the conversation's first view is in: a
+  // long history's is drawn in more than one commit.
+  const [conversationDrawn, setConversationDrawn] = useState(false);
+  const firstViewDrawn = useCallback(() => setConversationDrawn(true), []);
+  const shown = loaded && conversationDrawn;
   useEffect(() => {
-    if (loaded) state.pagesCommitted();
-  }, [loaded, state]);
+    if (shown) state.pagesCommitted();
+  }, [shown, state]);
 
   return (
     <LateWorkContext.Provider value={state.lateWork}>
@@ -324,12 +347,27 @@ export function HomeView({ state }: { state: HomeState }) {
           <TopBar state={state} />
           <Drawer state={state} onReady={drawerDrawn} />
           <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
-            {!loaded ? (
-              <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+            {!shown && (
+              <Box
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
                 <CircularProgress aria-label="Chargement" />
               </Box>
-            ) : (
-              <Pages state={state} guideAhead={drawerReady} ahead={drawerReady && drawerOpened} />
+            )}
+            {loaded && (
+              <Pages
+                state={state}
+                guideAhead={drawerReady}
+                ahead={drawerReady && drawerOpened}
+                conversationShown={conversationDrawn}
+                onConversationDrawn={firstViewDrawn}
+              />
             )}
           </Box>
           <Notice state={state} at="screen" />
