@@ -357,7 +357,9 @@ export function HomeView({ state }: { state: HomeState }) {
                   justifyContent: "center",
                 }}
               >
-                <CircularProgress aria-label="Chargement" />
+                {/* Without the arc's growing and shrinking, the spinner only turns: the compositor draws its
+                    frames, and the main thread is left whole to the render of the pages. */}
+                <CircularProgress disableShrink aria-label="Chargement" />
               </Box>
             )}
             {loaded && (
