@@ -51,7 +51,10 @@ describe("Home frame", () => {
     );
     renderHome(state);
     expect(title()).toHaveTextContent("Teko AI");
-    expect(screen.getByRole("progressbar", { name: "Chargement" })).toBeInTheDocument();
+    const spinner = screen.getByRole("progressbar", { name: "Chargement" });
+    // It only turns, which the compositor draws: a growing arc would restyle it on every frame, on
+    // the thread that draws the pages under it.
+    expect(spinner.querySelector(".MuiCircularProgress-circleDisableShrink")).not.toBeNull();
     expect(screen.getByRole("button", { name: "Réglages" })).toBeDisabled();
     await act(async () => finishLoading());
     expect(await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" })).toBeInTheDocument();
