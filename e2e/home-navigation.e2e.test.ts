@@ -19,6 +19,17 @@ async function swipeFromLeftEdge(page: Page) {
   await touch.detach();
 }
 
+/**
+ * The drawer follows a finger that opens it from a document listener that is passive while it is
+ * closed, and asks there for the browser's scrolling to be held back, which the browser reports as a
+ * console error. The swipe area's `touch-action: none` already holds it back.
+ */
+function allowDrawerSwipeNote(session: AppSession) {
+  session.expectConsoleError(
+    /^Unable to preventDefault inside passive event listener invocation\. \(\S+\/assets\/home-drawer-/,
+  );
+}
+
 async function openMenu(page: Page) {
   await page.getByRole("button", { name: "Ouvrir le menu" }).click();
   await page.getByRole("navigation", { name: "Menu" }).waitFor();
@@ -49,12 +60,26 @@ describe("home screen: pages and the drawer", () => {
   it("a swipe from the left edge opens the drawer and stays in the app", async () => {
     session = await openApp();
     const { page } = session;
+    allowDrawerSwipeNote(session);
     const start = page.url();
     await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
     await swipeFromLeftEdge(page);
     await page.getByRole("navigation", { name: "Menu" }).waitFor();
     expect(page.url()).toBe(start);
     await screenshot(page, "home-drawer-swipe");
+  });
+
+  it("once the drawer is in, a swipe from the left edge opens it too", async () => {
+    session = await openApp();
+    const { page } = session;
+    allowDrawerSwipeNote(session);
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    // The strip that stands in for the drawer's swipe area until the drawer is in has gone.
+    await page.waitForFunction(() =>
+      document.elementFromPoint(2, 320)?.classList.contains("PrivateSwipeArea-root"),
+    );
+    await swipeFromLeftEdge(page);
+    await page.getByRole("navigation", { name: "Menu" }).waitFor();
   });
 
   it("after a reload on «Fiches», the first back action leaves the app", async () => {

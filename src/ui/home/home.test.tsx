@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { StrictMode } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -95,6 +95,26 @@ describe("Home frame", () => {
     act(() => state.openMenu());
     expect(await screen.findByRole("heading", { name: "Ta voix compte.", ...hidden })).not.toBeVisible();
     expect(title()).toHaveTextContent("Teko AI");
+  });
+
+  it("a swipe begun on the edge before the drawer's code is in still opens the drawer once it is", async () => {
+    const { state } = setup();
+    const { container } = renderHome(state);
+    await screen.findByRole("heading", { name: "Comment puis-je t’aider ?" });
+    // The strip along the left edge that stands in for the drawer's swipe area.
+    const edges = [...container.querySelectorAll('div[aria-hidden="true"]')].filter(
+      (element) => getComputedStyle(element).touchAction === "none",
+    );
+    expect(edges).toHaveLength(1);
+    const edge = edges[0];
+    fireEvent.touchStart(edge, { touches: [{ clientX: 2, clientY: 320 }] });
+    // The drawer comes in under the finger, with its own swipe area, which did not see the swipe begin.
+    await waitFor(() => expect(document.querySelector(".PrivateSwipeArea-root")).not.toBeNull());
+    await act(async () => undefined);
+    fireEvent.touchMove(edge, { touches: [{ clientX: 80, clientY: 320 }] });
+    expect(state.navigation.drawerOpen).toBe(true);
+    fireEvent.touchEnd(edge);
+    expect(edge).not.toBeInTheDocument();
   });
 
   it("back from «Fiches» returns to «Conversation»; the entry of the page shown only closes the drawer", async () => {

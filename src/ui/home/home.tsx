@@ -222,18 +222,23 @@ const { View: HomeDrawer, load: loadDrawer } = lazyView(
 /**
  * Until the drawer's code has arrived, a strip along the left edge stands in for its swipe area: a swipe
  * from the edge right after the first paint still opens the drawer (and asks for its code at once).
+ * `onTouched` is told when a finger comes down on it (true) and when it lifts (false).
  */
-function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: () => void }) {
+function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: (down: boolean) => void }) {
   const startX = useRef<number | null>(null);
   const page = useSelected(state.navigation, () => state.navigation.page);
   const recording = useSelected(state.composer, () => state.composer.recording);
   if (page !== "conversation" || recording) return null;
+  const lifted = () => {
+    startX.current = null;
+    onTouched(false);
+  };
   return (
     <Box
       aria-hidden="true"
       onTouchStart={(event) => {
         startX.current = event.touches[0].clientX;
-        onTouched();
+        onTouched(true);
       }}
       onTouchMove={(event) => {
         if (startX.current !== null && event.touches[0].clientX - startX.current > edgeSwipePx) {
@@ -241,7 +246,8 @@ function EdgeSwipe({ state, onTouched }: { state: HomeState; onTouched: () => vo
           state.openMenu();
         }
       }}
-      onTouchEnd={() => (startX.current = null)}
+      onTouchEnd={lifted}
+      onTouchCancel={lifted}
       // Otherwise the browser takes the swipe from the edge as its own back gesture and leaves the app.
       sx={{ position: "fixed", left: 0, top: 0, bottom: 0, width: 20, zIndex: 1199, touchAction: "none" }}
     />
@@ -257,6 +263,11 @@ function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
   const open = useSelected(navigation, () => navigation.drawerOpen);
   const [wanted, setWanted] = useState(false);
   const [ready, setReady] = useState(false);
+  const [edgeTouched, setEdgeTouched] = useState(false);
+  const edgeTouchedNow = useCallback((down: boolean) => {
+    setEdgeTouched(down);
+    if (down) setWanted(true);
+  }, []);
   const lateWorkStarted = useLateWorkStarted();
   useEffect(() => {
     if (ready) onReady();
@@ -278,12 +289,14 @@ function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
   }, [lateWorkStarted]);
   return (
     <>
-      {!ready && <EdgeSwipe state={state} onTouched={() => setWanted(true)} />}
       {(wanted || open) && (
         <Suspense fallback={null}>
           <HomeDrawer state={state} onReady={setReady} />
         </Suspense>
       )}
+      {/* After the drawer, so that it lies over the drawer's swipe area until that one listens; and kept
+          under a finger that came down on it, whose swipe the drawer did not see begin. */}
+      {(!ready || edgeTouched) && <EdgeSwipe state={state} onTouched={edgeTouchedNow} />}
     </>
   );
 }
