@@ -18,6 +18,7 @@ import { BackLayerContext } from "../back-layer";
 import type { ScreenPorts } from "../screen-ports";
 import { LateWorkContext, useLateWorkStarted } from "../late-work";
 import { lazyView } from "../lazy-view";
+import { RippleAhead } from "../ripple-ahead";
 import { useSelected, useWorkspace } from "../use-selected";
 import { whenIdle } from "../when-idle";
 import { ConversationView, loadConversationCode } from "./conversation-view";
@@ -387,6 +388,7 @@ export function HomeView({ state }: { state: HomeState }) {
           </Box>
           <Notice state={state} at="screen" />
           <Updates state={state} />
+          <RippleAhead />
           {settingsOpen && (
             <Suspense fallback={null}>
               <Settings
