@@ -22,7 +22,7 @@ import { OpfsDirectory } from "../platform/opfs-directory";
 import { OpfsTemporaryDirectory } from "../platform/opfs-temporary-directory";
 import { afterFirstScreenIdle, yieldToPage } from "../platform/page-turn";
 import { WebPageHistory } from "../platform/page-history";
-import { startPhotoWorker, WorkerPhotoConverter } from "../platform/photo-converter";
+import { deferredPhotoConverter } from "../platform/deferred-photo-converter";
 import { WebPhotoPicker } from "../platform/photo-picker";
 import { installScriptUrlPolicy, type TrustedTypesFactory } from "../platform/script-url-policy";
 import { requestPersistentStorage } from "../platform/storage-persistence";
@@ -73,7 +73,10 @@ function main(): void {
     temporary,
     uuid: randomUuid,
     photoPicker: new WebPhotoPicker(document),
-    photoConverter: new WorkerPhotoConverter(startPhotoWorker),
+    photoConverter: deferredPhotoConverter(async () => {
+      const { startPhotoWorker, WorkerPhotoConverter } = await import("../platform/photo-converter");
+      return new WorkerPhotoConverter(startPhotoWorker);
+    }),
     base64: new WebBase64Encoder(),
     codeFilePicker: new WebCodeFilePicker(document),
     network: new WebNetworkStatus(window),
