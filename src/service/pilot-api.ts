@@ -9,7 +9,7 @@ import { ContributionUpload, readContributionItems, type ContributionItem } from
 import { FormatError, PilotException, RecordTypeError } from "./errors";
 import { isJsonObject, parseJson, type JsonObject } from "./json";
 import { SpeechStatus, TurnStatus, type Turn } from "./wire-records";
-import { ShopAccount } from "./shop";
+import type { ShopAccount } from "./shop";
 import { member } from "./members";
 
 export { PilotException } from "./errors";
@@ -200,6 +200,11 @@ export class PilotApi {
   /** The passes of the signed-in account. A malformed summary fails with "response". */
   async shopAccount(token: string): Promise<ShopAccount> {
     const reply = await this._request("GET", "/v1/shop/account", token);
+    // The passes' reader comes with the first look at them: the first screen has no need of it. Not
+    // fetched, it is as if the reply had not come.
+    const { ShopAccount } = await import("./shop").catch(() => {
+      throw new PilotException("network");
+    });
     try {
       return ShopAccount.fromJson(reply);
     } catch (error) {
