@@ -98,12 +98,15 @@ describe("the app with no network", () => {
     await expect.poll(() => cards.allInnerTexts()).toContain("Checking the microphone");
     expect(await cards.allInnerTexts()).not.toContain("Vérifier le micro");
 
+    // A card's button is tapped once the card has opened: while it unfolds, what it holds moves.
     await page.getByRole("button", { name: "Checking the microphone" }).click();
+    await transitionsDone(page);
     await page.getByRole("button", { name: "Écouter" }).click();
     await expect.poll(() => playing(page)).toEqual(["/assets/fiches/en-microphone.ogg"]);
     await page.getByRole("button", { name: "Checking the microphone" }).click();
 
     await page.getByRole("button", { name: "Installing the app" }).click();
+    await transitionsDone(page);
     await page.getByRole("button", { name: "Écouter" }).click();
     // The one player now plays the second card: the first sound has stopped.
     await expect.poll(() => playing(page)).toEqual(["/assets/fiches/en-install.ogg"]);
