@@ -74,15 +74,19 @@ function makeTheme(scheme: Scheme, fade: boolean): Theme {
       duration: { standard: themeAnimationMs },
     },
     components: {
-      // The colours fade only from one scheme to the other: at start the body would fade from the
-      // browser's own colours, restyling the whole page (the text colour is inherited) on every frame.
-      ...(fade && {
-        MuiCssBaseline: {
-          styleOverrides: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // The colours fade only from one scheme to the other: at start the body would fade from the
+          // browser's own colours, restyling the whole page (the text colour is inherited) on every frame.
+          ...(fade && {
             body: { transition: `background-color ${themeAnimationMs}ms, color ${themeAnimationMs}ms` },
-          },
+          }),
+          // A touch on a control with a tooltip makes the body unselectable until the finger lifts, and
+          // the page's own elements, inheriting it, were all restyled twice in each such tap. They keep
+          // their own value: the control under the finger is unselectable anyway.
+          "body > *": { userSelect: "auto" },
         },
-      }),
+      },
       MuiTextField: { defaultProps: { variant: "outlined" } },
       MuiOutlinedInput: {
         styleOverrides: {
