@@ -7,8 +7,9 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Typography from "@mui/material/Typography";
-import { Fragment, memo, startTransition, useEffect, useState } from "react";
+import { Fragment, memo, startTransition, useCallback, useEffect, useState } from "react";
 import { TekoMark } from "../../app/teko-mark";
+import { useOpenAfterFrame } from "../after-frame";
 import { useSelected, useWorkspace } from "../use-selected";
 import type { HomeState } from "./home-state";
 import { homePages, type HomePage } from "./navigation";
@@ -29,7 +30,30 @@ export const HomeDrawer = memo(function HomeDrawer({
 }) {
   useEffect(() => onReady?.(true), [onReady]);
   const navigation = state.navigation;
-  const [open, page] = useSelected(navigation, () => [navigation.drawerOpen, navigation.page] as const);
+  const open = useSelected(navigation, () => navigation.drawerOpen);
+  // Opened by a tap, it is drawn from the task after the frame that shows the tap, which then ends
+  // sooner; opened by a swipe, it is open at once, under the finger that drew it out.
+  const [swiped, setSwiped] = useState(false);
+  if (!open && swiped) setSwiped(false);
+  const openedBySwipe = useCallback(() => {
+    setSwiped(true);
+    navigation.setDrawerOpen(true);
+  }, [navigation]);
+  const shown = useOpenAfterFrame(open) || (open && swiped);
+  return <DrawerPanel state={state} open={shown} onSwipedOpen={openedBySwipe} />;
+});
+
+const DrawerPanel = memo(function DrawerPanel({
+  state,
+  open,
+  onSwipedOpen,
+}: {
+  state: HomeState;
+  open: boolean;
+  onSwipedOpen: () => void;
+}) {
+  const navigation = state.navigation;
+  const page = useSelected(navigation, () => navigation.page);
   // Drawn ahead closed, its entries come in a render of their own that yields to a tap: drawn with the
   // drawer's frame, whose portal draws them again at once, they made one long task. An open drawer
   // draws them at once.
@@ -40,7 +64,7 @@ export const HomeDrawer = memo(function HomeDrawer({
     <SwipeableDrawer
       anchor="left"
       open={open}
-      onOpen={() => navigation.setDrawerOpen(true)}
+      onOpen={onSwipedOpen}
       onClose={() => navigation.setDrawerOpen(false)}
       disableSwipeToOpen={page !== "conversation" || recording}
       // The page never scrolls (its lists do): locking its scroll would only make the tap lay the whole

@@ -302,6 +302,21 @@ function Drawer({ state, onReady }: { state: HomeState; onReady: () => void }) {
   );
 }
 
+/** The settings dialog above the screen while it is open; only it follows the opening, not the whole screen. */
+function SettingsLayer({ state }: { state: HomeState }) {
+  const navigation = state.navigation;
+  const open = useSelected(navigation, () => navigation.settingsOpen);
+  return open ? (
+    <Suspense fallback={null}>
+      <Settings
+        workspace={state.workspace}
+        onClose={() => navigation.settingsClosed()}
+        handleBack={navigation.handleSettingsBack}
+      />
+    </Suspense>
+  ) : null;
+}
+
 /** The home screen drawn from a given state. */
 export function HomeView({ state }: { state: HomeState }) {
   const navigation = state.navigation;
@@ -325,7 +340,6 @@ export function HomeView({ state }: { state: HomeState }) {
       clearTimeout(timer);
     };
   }, [read, state]);
-  const settingsOpen = useSelected(navigation, () => navigation.settingsOpen);
   // The hidden pages are reached through the drawer, each drawn ahead in a commit of its own. The offline
   // cards, hidden and so never laid out, are drawn once the drawer has been drawn: drawn only when it
   // opens, a tap on them right after could find them not yet drawn, the page's transitions put off
@@ -389,15 +403,7 @@ export function HomeView({ state }: { state: HomeState }) {
           <Notice state={state} at="screen" />
           <Updates state={state} />
           <RippleAhead />
-          {settingsOpen && (
-            <Suspense fallback={null}>
-              <Settings
-                workspace={state.workspace}
-                onClose={() => navigation.settingsClosed()}
-                handleBack={navigation.handleSettingsBack}
-              />
-            </Suspense>
-          )}
+          <SettingsLayer state={state} />
         </Box>
       </BackLayerContext.Provider>
     </LateWorkContext.Provider>

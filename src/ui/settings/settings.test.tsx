@@ -63,6 +63,8 @@ async function open(setup: Setup = {}) {
   const onClose = vi.fn();
   const user = userEvent.setup();
   render(<Settings workspace={workspace} onClose={onClose} />);
+  // Drawn after the frame that follows its opening.
+  await screen.findByRole("dialog");
   return { workspace, store, api, onClose, user };
 }
 

@@ -16,6 +16,7 @@ import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { Fragment, useEffect, useId, useRef, useState } from "react";
 import type { Workspace } from "../../core/workspace";
+import { useOpenAfterFrame } from "../after-frame";
 import { PopupSelect } from "../popup-select";
 import { useScreenState, useWorkspace } from "../use-selected";
 import { AccountPasses } from "./account-passes";
@@ -111,8 +112,16 @@ function shownOf(workspace: Workspace) {
   };
 }
 
-/** The dialog "Accès et confidentialité": access, privacy notice, languages, audio, data. */
-export function Settings({ workspace, onClose, handleBack }: SettingsProps) {
+/**
+ * The dialog "Accès et confidentialité": access, privacy notice, languages, audio, data. It is drawn
+ * from the task after the frame that follows its opening: the tap that opened it shows first, and the
+ * dialog's first render, the longest part of that tap, no longer holds that frame back.
+ */
+export function Settings(props: SettingsProps) {
+  return useOpenAfterFrame(true, false) ? <SettingsDialog {...props} /> : null;
+}
+
+function SettingsDialog({ workspace, onClose, handleBack }: SettingsProps) {
   const [state] = useState(() => new SettingsState(workspace, onClose));
   useScreenState(state);
   const { accountExpired, accepted, language, fallback, autoPlayVoice, hasHistory } = useWorkspace(

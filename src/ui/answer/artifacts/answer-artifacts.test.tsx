@@ -71,6 +71,11 @@ async function shown(artifacts: readonly AnyArtifact[]) {
 
 const card = (name: RegExp) => screen.getByRole("button", { name });
 const page = () => screen.getByRole("dialog");
+/** Taps a card; its page is drawn after the frame that shows the tap. */
+async function openCard(user: ReturnType<typeof userEvent.setup>, name: RegExp): Promise<void> {
+  await user.click(card(name));
+  await screen.findByRole("dialog");
+}
 
 describe("the artifact cards", () => {
   it("show each kind's label and title in order, with a miniature on charts only", async () => {
@@ -98,7 +103,7 @@ describe("the artifact cards", () => {
 describe("an artifact's page", () => {
   it("opens above the screen with its title as the heading and the kind's detail, focus inside", async () => {
     const { user, navigation } = await shown([chart, table]);
-    await user.click(card(/^Tableau/));
+    await openCard(user, /^Tableau/);
     expect(page()).toHaveAccessibleName(longTitle);
     expect(within(page()).getByRole("heading", { level: 1 }).textContent).toBe(longTitle);
     expect(within(page()).getByTestId("grid").textContent).toBe(
@@ -110,7 +115,7 @@ describe("an artifact's page", () => {
 
   it("closes by the phone's back action and gives the focus back to its card", async () => {
     const { user, navigation, history } = await shown([chart, lesson]);
-    await user.click(card(/^Fiche interactive/));
+    await openCard(user, /^Fiche interactive/);
     await settle();
     expect(history.length).toBe(1);
     act(() => history.systemBack());
@@ -122,7 +127,7 @@ describe("an artifact's page", () => {
 
   it("closes by its own back button, which gives up its layer", async () => {
     const { user, navigation, history } = await shown([lesson]);
-    await user.click(card(/^Fiche interactive/));
+    await openCard(user, /^Fiche interactive/);
     await settle();
     await user.click(within(page()).getByRole("button", { name: "Retour" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -133,13 +138,13 @@ describe("an artifact's page", () => {
 
   it("starts afresh at every opening: the quiz is unanswered again", async () => {
     const { user } = await shown([lesson]);
-    await user.click(card(/^Fiche interactive/));
+    await openCard(user, /^Fiche interactive/);
     await user.click(within(page()).getByRole("button", { name: "Oui" }));
     await user.click(within(page()).getByRole("button", { name: "Vérifier" }));
     expect(within(page()).getByRole("status").textContent).toBe("Bonne réponse");
     await user.click(within(page()).getByRole("button", { name: "Retour" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    await user.click(card(/^Fiche interactive/));
+    await openCard(user, /^Fiche interactive/);
     expect(within(page()).getByRole("status")).toBeEmptyDOMElement();
     expect(within(page()).getByRole("button", { name: "Oui" })).toHaveAttribute("aria-pressed", "false");
   });

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useEffect, useRef, useState } from "react";
 import type { AnyArtifact } from "../../../service/artifacts";
+import { drawAfterFrame } from "../../after-frame";
 import type { ArtifactHost } from "./artifact-host";
 import { ArtifactPage } from "./artifact-page";
 import { ArtifactPreview } from "./artifact-preview";
@@ -41,7 +42,8 @@ export function AnswerArtifacts({ artifacts, language, host }: ArtifactsProps) {
             buttonRef={(button) => {
               cards.current[index] = button;
             }}
-            onOpen={() => setOpen({ index, opening: ++openings.current })}
+            // The page is drawn after the frame that shows the tap, which then ends sooner.
+            onOpen={() => drawAfterFrame(() => setOpen({ index, opening: ++openings.current }))}
           />
         </Box>
       ))}
