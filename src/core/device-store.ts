@@ -5,13 +5,15 @@ import type { SecureStore } from "../platform/secure-store";
 import { parentPath } from "../lib/relative-path";
 import type { SupportDirectory } from "../platform/support-directory";
 import type { PageTurn } from "../platform/page-turn";
-import { jsonUtf8Parts, keepBytesOnePerTask } from "./json-utf8-parts";
 
 export type { JsonObject } from "../service/json";
 
 const stateFile = "assistant.json";
 const stateTwin = stateFile + ".tmp";
 const tokenKey = "sabu.pilot.token";
+
+/** The state file's writer, fetched for the first save or the first records made ahead of one. */
+const writer = () => import("./json-utf8-parts");
 
 /** How many of the file's bytes are decoded in one task, where the store shares a screen's thread. */
 const decodedPerTurn = 512 * 1024;
@@ -78,7 +80,7 @@ export class DeviceStore {
     // Records new to the file (a photo just attached, a history read a moment ago) are encoded one
     // per task, so that no save holds the screen for the whole of them.
     await this.prepare(document);
-    const parts = jsonUtf8Parts(document);
+    const parts = (await writer()).jsonUtf8Parts(document);
     await this.directory.createDirectory(parentPath(stateFile));
     await this.directory.writeFile(stateTwin, parts);
     await this.directory.rename(stateTwin, stateFile);
@@ -89,7 +91,10 @@ export class DeviceStore {
    * to the file: their bytes, and what the directory makes of them before it writes. `before` is
    * awaited ahead of each record (a new task by default).
    */
-  prepare(document: JsonObject, before?: PageTurn): Promise<void> {
+  async prepare(document: JsonObject, before?: PageTurn): Promise<void> {
+    // Work put off until a turn is given: the writer's code too.
+    if (before !== undefined) await before();
+    const { keepBytesOnePerTask } = await writer();
     return keepBytesOnePerTask(document, (bytes) => this.directory.prepareContent?.(bytes), before);
   }
 

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { largestState } from "../test-support/state-fields";
-import { frozenJson, jsonUtf8Parts, keepBytesOnePerTask } from "./json-utf8-parts";
+import { frozenJson } from "./frozen-json";
+import { jsonUtf8Parts, keepBytesOnePerTask } from "./json-utf8-parts";
 import { stateDocumentOf } from "./state-document";
 
 // Bytes compared as one latin1 character each: exact, fast for megabytes, and readable in a diff.

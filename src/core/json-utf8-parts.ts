@@ -2,26 +2,10 @@
 // is made of immutable records. Their JSON is frozen once and its UTF-8 bytes are kept, so a save turns
 // only the few small members that change into text and hands the file the kept bytes as they are.
 
-/** Frozen JSON values whose bytes may be kept, and the bytes made so far. */
-const frozen = new WeakSet<object>();
+import { isFrozenJson } from "./frozen-json";
+
+/** The bytes made so far of the values that `frozenJson` froze. */
 const keptBytes = new WeakMap<object, Uint8Array>();
-
-/**
- * Deep-freezes `value`, a plain JSON value (no `toJSON`, no getters) built for the state file, so that
- * its UTF-8 text can be made on its first save and reused by every later one.
- */
-export function frozenJson<T extends object>(value: T): T {
-  deepFreeze(value);
-  frozen.add(value);
-  return value;
-}
-
-function deepFreeze(value: object): void {
-  for (const member of Object.values(value)) {
-    if (typeof member === "object" && member !== null && !Object.isFrozen(member)) deepFreeze(member);
-  }
-  Object.freeze(value);
-}
 
 /**
  * The bytes of `new TextEncoder().encode(JSON.stringify(value))`, as parts in order: the kept bytes of
@@ -48,7 +32,7 @@ class PartsWriter {
   write(value: unknown): void {
     if (typeof value !== "object" || value === null || isBoxedPrimitive(value)) {
       this.text += JSON.stringify(value);
-    } else if (frozen.has(value)) {
+    } else if (isFrozenJson(value)) {
       this.flush();
       this.parts.push(bytesOf(value));
     } else {
@@ -125,7 +109,7 @@ export function unkeptFrozenValues(value: unknown): object[] {
   const found: object[] = [];
   const visit = (member: unknown): void => {
     if (typeof member !== "object" || member === null) return;
-    if (frozen.has(member)) {
+    if (isFrozenJson(member)) {
       if (!keptBytes.has(member)) found.push(member);
     } else {
       for (const inner of Object.values(member)) visit(inner);

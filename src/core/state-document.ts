@@ -2,7 +2,7 @@ import { RecordTypeError } from "../service/errors";
 import { isJsonObject, type JsonObject } from "../service/json";
 import { Exchange, PendingTurn } from "../service/stored-records";
 import type { Turn } from "../service/wire-records";
-import { frozenJson } from "./json-utf8-parts";
+import { frozenJson } from "./frozen-json";
 
 const inputLanguages: readonly string[] = ["fr", "en", "ewo", "bas"];
 const answerLanguages: readonly string[] = ["fr", "en"];
