@@ -21,6 +21,12 @@ const callAcrossReloads: BrowserCommand<
       results.push(
         await page.evaluate(
           async ({ module, call }) => {
+            // This page is no test runner's: the dynamic imports that the runner wraps in the modules
+            // it serves go straight to the import.
+            const scope = globalThis as {
+              __vitest_browser_runner__?: { wrapDynamicImport(load: () => unknown): unknown };
+            };
+            scope.__vitest_browser_runner__ ??= { wrapDynamicImport: (load) => load() };
             const exports = (await import(module)) as Record<string, (...args: unknown[]) => unknown>;
             return exports[call.name](...call.args);
           },
