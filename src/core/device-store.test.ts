@@ -7,7 +7,7 @@ import { MemorySecureStore } from "../platform/memory-secure-store";
 import { NodeDirectory } from "../platform/node-directory";
 import { Exchange, PendingTurn } from "../service/stored-records";
 import { exchangeOf, largestState, pendingOf } from "../test-support/state-fields";
-import { DeviceStore } from "./device-store";
+import { DeviceStore, type StateFileReading } from "./device-store";
 import { unkeptFrozenValues } from "./json-utf8-parts";
 import { stateDocumentOf, type DocumentFields } from "./state-document";
 
@@ -128,6 +128,30 @@ describe("DeviceStore state file", () => {
         await expect(store.load()).rejects.toBeInstanceOf(FormatError);
         await expect(shared.load()).rejects.toBeInstanceOf(FormatError);
       }
+    });
+  });
+
+  describe("read ahead by a worker", () => {
+    const ahead = (language: string): Promise<StateFileReading> =>
+      Promise.resolve({ document: { language }, decimals: { ways: [], marked: [] } });
+
+    it("gives the reading to the first load only, and never after a save", async () => {
+      await store.save({ language: "fr" });
+      const first = new DeviceStore(new NodeDirectory(root), secrets, undefined, ahead("bas"));
+      expect(await first.load()).toEqual({ language: "bas" });
+      expect(await first.load()).toEqual({ language: "fr" });
+      const saving = new DeviceStore(new NodeDirectory(root), secrets, undefined, ahead("bas"));
+      await saving.save({ language: "ewo" });
+      expect(await saving.load()).toEqual({ language: "ewo" });
+    });
+
+    it.each<[string, StateFileReading | null]>([
+      ["no reading came", null],
+      ["a failure only the page tells", { failure: "other" }],
+    ])("reads the file itself when %s", async (_, reading) => {
+      await store.save({ language: "en" });
+      const shared = new DeviceStore(new NodeDirectory(root), secrets, undefined, Promise.resolve(reading));
+      expect(await shared.load()).toEqual({ language: "en" });
     });
   });
 

@@ -1,6 +1,6 @@
 import { FormatError, RecordTypeError } from "../service/errors";
-import { isJsonObject, parseJson } from "../service/json";
-import type { JsonObject } from "../service/json";
+import { withDecimalMarks } from "../service/json";
+import type { DecimalMarks, JsonObject } from "../service/json";
 import type { SecureStore } from "../platform/secure-store";
 import { parentPath } from "../lib/relative-path";
 import type { SupportDirectory } from "../platform/support-directory";
@@ -8,67 +8,58 @@ import type { PageTurn } from "../platform/page-turn";
 
 export type { JsonObject } from "../service/json";
 
-const stateFile = "assistant.json";
+export const stateFile = "assistant.json";
 const stateTwin = stateFile + ".tmp";
 const tokenKey = "sabu.pilot.token";
 
 /** The state file's writer, fetched for the first save or the first records made ahead of one. */
 const writer = () => import("./json-utf8-parts");
 
-/** How many of the file's bytes are decoded in one task, where the store shares a screen's thread. */
-const decodedPerTurn = 512 * 1024;
+/**
+ * What reading the state file came to, in plain data that a structured clone carries whole (a worker
+ * reads it while the page draws its first screen): the document, or one of the reading's own failures.
+ * Any other failure is "other": the page then reads the file itself and meets that failure as it is.
+ */
+export type StateFileReading =
+  | { readonly document: JsonObject; readonly decimals: DecimalMarks }
+  | { readonly failure: "format" | "syntax" | "record"; readonly message: string }
+  | { readonly failure: "other" };
 
-/** What `decode` gives, its failure on bytes that are not UTF-8 said as the user's message. */
-function decodedText(decode: () => string): string {
-  try {
-    return decode();
-  } catch (error) {
-    // How the decoder reports bytes that are not UTF-8; anything else is not ours to translate.
-    if (!(error instanceof TypeError)) throw error;
-    throw new FormatError("Le fichier d’état n’est pas un texte UTF-8 valide.");
-  }
+/** The failures of the reading, each as the page's own reading would have thrown it. */
+const readingFailures = { format: FormatError, record: RecordTypeError, syntax: SyntaxError } as const;
+
+/** The document of `reading`, or its failure; null for a failure that only the page's own reading tells. */
+function documentOf(reading: StateFileReading): JsonObject | null {
+  if ("document" in reading) return withDecimalMarks(reading.document, reading.decimals);
+  if (reading.failure === "other") return null;
+  throw new readingFailures[reading.failure](reading.message);
 }
 
 /** The app's state on the device: one JSON file and one secure-store entry for the credential. */
 export class DeviceStore {
   /**
    * `pageTurn`, where the store shares its thread with a screen: awaited between the steps of reading
-   * the file (decoding, parsing), so that a large history is never read in one task.
+   * the file (decoding, parsing), so that a large history is never read in one task. `readAhead`, the
+   * file read elsewhere since the page started (null when that reading could not be had): taken by the
+   * first `load` unless a save came first; the store reads the file itself otherwise.
    */
   constructor(
     readonly directory: SupportDirectory,
     readonly secureStore: SecureStore,
     private readonly pageTurn?: PageTurn,
+    private readAhead?: Promise<StateFileReading | null>,
   ) {}
 
   /** The state document, or an empty object on a first start (no file yet). */
   async load(): Promise<JsonObject> {
-    const bytes = await this.directory.readFile(stateFile);
-    if (bytes === null) return {};
-    const text = await this.decoded(bytes);
-    if (this.pageTurn !== undefined) await this.pageTurn();
-    const document = parseJson(text);
-    if (!isJsonObject(document)) throw new RecordTypeError("the state file does not hold a JSON object");
-    return document;
-  }
-
-  /**
-   * The file's text. Where the store shares its thread with a screen, a large file is decoded a piece
-   * at a time, with a turn for the screen between pieces: a character cut between two pieces is kept
-   * by the decoder until the next one.
-   */
-  private async decoded(bytes: Uint8Array): Promise<string> {
-    const decoder = new TextDecoder("utf-8", { fatal: true });
-    const pageTurn = this.pageTurn;
-    if (pageTurn === undefined) return decodedText(() => decoder.decode(bytes));
-    const parts: string[] = [];
-    for (let at = 0; at < bytes.length; at += decodedPerTurn) {
-      if (at > 0) await pageTurn();
-      const piece = bytes.subarray(at, at + decodedPerTurn);
-      parts.push(decodedText(() => decoder.decode(piece, { stream: true })));
-    }
-    parts.push(decodedText(() => decoder.decode()));
-    return parts.join("");
+    const ahead = this.readAhead;
+    this.readAhead = undefined;
+    const reading = ahead === undefined ? null : await ahead;
+    const document = reading === null ? null : documentOf(reading);
+    if (document !== null) return document;
+    // Where no worker read the file: the page reads it, with code it fetches only then.
+    const { readStateDocument } = await import("./state-file-reading");
+    return readStateDocument(this.directory, this.pageTurn);
   }
 
   /**
@@ -77,6 +68,8 @@ export class DeviceStore {
    * document's JSON text, handed over in parts so that the kept bytes of its records are not copied.
    */
   async save(document: JsonObject): Promise<void> {
+    // What was read ahead may no longer be what the file holds.
+    this.readAhead = undefined;
     // Records new to the file (a photo just attached, a history read a moment ago) are encoded one
     // per task, so that no save holds the screen for the whole of them.
     await this.prepare(document);

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isJsonInteger, parseJson } from "./json";
+import { decimalMarksOf, isJsonInteger, parseJson, withDecimalMarks } from "./json";
 import { codeUnit } from "../test-support/json-arbitraries";
 
 const anyJson = fc.jsonValue({ stringUnit: codeUnit });
@@ -149,5 +149,66 @@ describe("isJsonInteger", () => {
   it("treats values built in code as written by JSON.stringify", () => {
     expect(isJsonInteger({ n: 3 }, "n")).toBe(true);
     expect(isJsonInteger({ n: 3.5 }, "n")).toBe(false);
+  });
+});
+
+describe("decimal marks across a structured clone", () => {
+  // JSON text whose numbers are written every way, with member names that repeat and that mean
+  // something to every object.
+  const numberText = fc.oneof(
+    fc.integer().map(String),
+    fc.integer().map((n) => `${n}.0`),
+    fc.integer().map((n) => `${n}e0`),
+    fc.constantFrom("-0", "1.5", "2E-1"),
+  );
+  const { value: jsonText } = fc.letrec<{ value: string; array: string; object: string }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: "small" },
+      numberText,
+      fc.constantFrom('"x"', "null"),
+      tie("array"),
+      tie("object"),
+    ),
+    array: fc.array(tie("value"), { maxLength: 4 }).map((values) => `[${values.join(",")}]`),
+    object: fc
+      .array(fc.tuple(fc.constantFrom("n", "m", "0", "__proto__"), tie("value")), { maxLength: 4 })
+      .map((members) => `{${members.map(([key, value]) => `"${key}":${value}`).join(",")}}`),
+  }));
+
+  /** Every member of `value` and of what it holds, with what isJsonInteger says of it, in order. */
+  function integerLiterals(value: unknown): string[] {
+    const said: string[] = [];
+    const open: [unknown, string][] = [[value, ""]];
+    for (let next = open.pop(); next !== undefined; next = open.pop()) {
+      const [container, path] = next;
+      if (typeof container !== "object" || container === null) continue;
+      for (const [key, member] of Object.entries(container)) {
+        said.push(`${path}/${key}: ${isJsonInteger(container, key)}`);
+        open.push([member, `${path}/${key}`]);
+      }
+    }
+    return said;
+  }
+
+  it("gives a clone what isJsonInteger knew of the value it was made of", () => {
+    fc.assert(
+      fc.property(jsonText, (text) => {
+        const value = parseJson(text);
+        const copy = withDecimalMarks(structuredClone(value), decimalMarksOf(value));
+        expect(JSON.stringify(copy)).toBe(JSON.stringify(value));
+        expect(integerLiterals(copy)).toEqual(integerLiterals(value));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("finds and gives back marks under nesting tens of thousands deep", () => {
+    // Deeper than a structured clone goes: JSON.parse makes the unmarked copy.
+    const depth = 30_000;
+    const text = '{"k":'.repeat(depth) + "[1.0, 2]" + "}".repeat(depth);
+    const copy = withDecimalMarks(JSON.parse(text) as unknown, decimalMarksOf(parseJson(text)));
+    let list = copy as Record<string, unknown>;
+    for (let i = 0; i < depth; i++) list = list.k as Record<string, unknown>;
+    expect([isJsonInteger(list, 0), isJsonInteger(list, 1)]).toEqual([false, true]);
   });
 });

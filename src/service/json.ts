@@ -29,6 +29,56 @@ export function isJsonInteger(container: object, key: string | number): boolean 
   return !(writtenAsDecimal.get(container)?.has(String(key)) ?? false);
 }
 
+/**
+ * Where a value read by `parseJson` holds numbers written with a fraction or an exponent, as plain data:
+ * a structured clone of the value (a worker's reply) keeps the value but not what `isJsonInteger`
+ * knows of it, and `withDecimalMarks` gives the clone that back.
+ */
+export interface DecimalMarks {
+  /** The containers on the way to the marked ones: the index here of the one each is in (-1 for the value itself) and its key there. Each comes after the one it is in. */
+  readonly ways: readonly (readonly [within: number, key: string])[];
+  /** The marked containers (their index in `ways`, -1 for the value itself) with the keys of their marked members. */
+  readonly marked: readonly (readonly [container: number, keys: readonly string[]])[];
+}
+
+/** The marks of `value`, a value read by `parseJson`; a walk of its own stack, as deep as the value. */
+export function decimalMarksOf(value: unknown): DecimalMarks {
+  const ways: [number, string][] = [];
+  const marked: [number, string[]][] = [];
+  if (typeof value !== "object" || value === null) return { ways, marked };
+  const within = new Map<object, [container: object, key: string]>();
+  const index = new Map<object, number>([[value, -1]]);
+  const open: object[] = [value];
+  for (let container = open.pop(); container !== undefined; container = open.pop()) {
+    for (const [key, member] of Object.entries(container)) {
+      if (typeof member !== "object" || member === null) continue;
+      within.set(member, [container, key]);
+      open.push(member);
+    }
+    const keys = writtenAsDecimal.get(container);
+    if (keys === undefined || keys.size === 0) continue;
+    // The way down from the nearest container already listed: each container is listed once.
+    const down: object[] = [];
+    for (let at = container; !index.has(at); at = within.get(at)![0]) down.push(at);
+    for (const step of down.reverse()) {
+      const [outer, key] = within.get(step)!;
+      index.set(step, ways.length);
+      ways.push([index.get(outer)!, key]);
+    }
+    marked.push([index.get(container)!, [...keys]]);
+  }
+  return { ways, marked };
+}
+
+/** `value`, a structured clone of a value read by `parseJson`, with the marks `marks` of that value. */
+export function withDecimalMarks<T>(value: T, { ways, marked }: DecimalMarks): T {
+  const containers: object[] = [];
+  const at = (index: number) => (index < 0 ? value : containers[index]) as Record<string, object>;
+  for (const [within, key] of ways) containers.push(at(within)[key]);
+  for (const [container, keys] of marked) for (const key of keys) markWrittenAsDecimal(at(container), key);
+  return value;
+}
+
 /** True for a JSON object (not an array, not null). */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
