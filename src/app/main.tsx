@@ -114,4 +114,6 @@ function main(): void {
   void requestPersistentStorage();
 }
 
-main();
+// In a task of its own: evaluating the modules is one long task already, and the start-up after it
+// would make it longer still on a slow phone.
+void yieldToPage().then(main);
