@@ -361,6 +361,10 @@ export function HomeView({ state }: { state: HomeState }) {
   // long history's is drawn in more than one commit.
   const [conversationDrawn, setConversationDrawn] = useState(false);
   const firstViewDrawn = useCallback(() => setConversationDrawn(true), []);
+  // The welcome is drawn whole in the pages' first commit: shown with it, rather than told once it is
+  // committed, which drew the screen again in the same task.
+  const welcomeFirst = useWorkspace(state.workspace, (w) => w.pending === null && w.exchanges.length === 0);
+  if (loaded && welcomeFirst && !conversationDrawn) setConversationDrawn(true);
   const shown = loaded && conversationDrawn;
   useEffect(() => {
     if (shown) state.pagesCommitted();
