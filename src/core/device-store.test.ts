@@ -132,26 +132,69 @@ describe("DeviceStore state file", () => {
   });
 
   describe("read ahead by a worker", () => {
-    const ahead = (language: string): Promise<StateFileReading> =>
-      Promise.resolve({ document: { language }, decimals: { ways: [], marked: [] } });
+    /** A worker's reply that `answer` gives, and the calls of `stop`. */
+    function replyOf(answer: Promise<StateFileReading | null>) {
+      const stops: string[] = [];
+      return { stops, ahead: { reply: answer, stop: () => void stops.push("stop") } };
+    }
+    const reading = (language: string): StateFileReading => ({
+      document: { language },
+      decimals: { ways: [], marked: [] },
+    });
 
     it("gives the reading to the first load only, and never after a save", async () => {
       await store.save({ language: "fr" });
-      const first = new DeviceStore(new NodeDirectory(root), secrets, undefined, ahead("bas"));
+      const first = new DeviceStore(
+        new NodeDirectory(root),
+        secrets,
+        undefined,
+        replyOf(Promise.resolve(reading("bas"))).ahead,
+      );
       expect(await first.load()).toEqual({ language: "bas" });
       expect(await first.load()).toEqual({ language: "fr" });
-      const saving = new DeviceStore(new NodeDirectory(root), secrets, undefined, ahead("bas"));
+      const { stops, ahead } = replyOf(new Promise(() => undefined));
+      const saving = new DeviceStore(new NodeDirectory(root), secrets, undefined, ahead);
       await saving.save({ language: "ewo" });
+      expect(stops).toEqual(["stop"]);
       expect(await saving.load()).toEqual({ language: "ewo" });
     });
 
     it.each<[string, StateFileReading | null]>([
       ["no reading came", null],
       ["a failure only the page tells", { failure: "other" }],
-    ])("reads the file itself when %s", async (_, reading) => {
+    ])("reads the file itself when %s", async (_, given) => {
       await store.save({ language: "en" });
-      const shared = new DeviceStore(new NodeDirectory(root), secrets, undefined, Promise.resolve(reading));
+      const shared = new DeviceStore(
+        new NodeDirectory(root),
+        secrets,
+        undefined,
+        replyOf(Promise.resolve(given)).ahead,
+      );
       expect(await shared.load()).toEqual({ language: "en" });
+    });
+
+    it("reads the file itself while the worker has not answered, and takes whichever reading is done first", async () => {
+      await store.save(stateDocumentOf(largestState()));
+      // The worker answers at the page's second turn: its reading ends the page's own at the next step.
+      let turns = 0;
+      let answer!: (reading: StateFileReading) => void;
+      const late = replyOf(new Promise((resolve) => (answer = resolve)));
+      const overtaken = new DeviceStore(
+        new NodeDirectory(root),
+        secrets,
+        async () => {
+          if (++turns === 2) answer(reading("bas"));
+        },
+        late.ahead,
+      );
+      expect(await overtaken.load()).toEqual({ language: "bas" });
+      expect(turns).toBe(2); // of the six a file this large takes
+      expect(late.stops).toEqual([]);
+      // A worker that never answers is stopped once the page has read the file.
+      const silent = replyOf(new Promise(() => undefined));
+      const first = new DeviceStore(new NodeDirectory(root), secrets, async () => undefined, silent.ahead);
+      expect(JSON.stringify(await first.load())).toBe(JSON.stringify(stateDocumentOf(largestState())));
+      expect(silent.stops).toEqual(["stop"]);
     });
   });
 

@@ -5,6 +5,7 @@ import type { SecureStore } from "../platform/secure-store";
 import { parentPath } from "../lib/relative-path";
 import type { SupportDirectory } from "../platform/support-directory";
 import type { PageTurn } from "../platform/page-turn";
+import type { WorkerReply } from "../platform/worker-reply";
 
 export type { JsonObject } from "../service/json";
 
@@ -28,38 +29,64 @@ export type StateFileReading =
 /** The failures of the reading, each as the page's own reading would have thrown it. */
 const readingFailures = { format: FormatError, record: RecordTypeError, syntax: SyntaxError } as const;
 
-/** The document of `reading`, or its failure; null for a failure that only the page's own reading tells. */
-function documentOf(reading: StateFileReading): JsonObject | null {
-  if ("document" in reading) return withDecimalMarks(reading.document, reading.decimals);
-  if (reading.failure === "other") return null;
-  throw new readingFailures[reading.failure](reading.message);
+/** True for a reading that says what the page's own would: all but "other". */
+function telling(reading: StateFileReading | null | undefined): reading is StateFileReading {
+  return reading != null && !("failure" in reading && reading.failure === "other");
 }
+
+/** The document of a telling `reading`, or its failure thrown. */
+function documentOf(reading: StateFileReading): JsonObject {
+  if ("document" in reading) return withDecimalMarks(reading.document, reading.decimals);
+  const { failure, message } = reading as Extract<StateFileReading, { message: string }>;
+  throw new readingFailures[failure](message);
+}
+
+/** Thrown through the page's own reading of the file to end it: a worker's reading came first. */
+const overtaken = Symbol("overtaken");
 
 /** The app's state on the device: one JSON file and one secure-store entry for the credential. */
 export class DeviceStore {
   /**
    * `pageTurn`, where the store shares its thread with a screen: awaited between the steps of reading
    * the file (decoding, parsing), so that a large history is never read in one task. `readAhead`, the
-   * file read elsewhere since the page started (null when that reading could not be had): taken by the
-   * first `load` unless a save came first; the store reads the file itself otherwise.
+   * file as a worker reads it since the page started: taken by the first `load` unless a save came
+   * first. Where the worker has not answered by then, the store reads the file itself meanwhile, and
+   * whichever reading is done first is the one taken.
    */
   constructor(
     readonly directory: SupportDirectory,
     readonly secureStore: SecureStore,
     private readonly pageTurn?: PageTurn,
-    private readAhead?: Promise<StateFileReading | null>,
+    private readAhead?: WorkerReply<StateFileReading>,
   ) {}
 
   /** The state document, or an empty object on a first start (no file yet). */
   async load(): Promise<JsonObject> {
     const ahead = this.readAhead;
     this.readAhead = undefined;
-    const reading = ahead === undefined ? null : await ahead;
-    const document = reading === null ? null : documentOf(reading);
-    if (document !== null) return document;
-    // Where no worker read the file: the page reads it, with code it fetches only then.
-    const { readStateDocument } = await import("./state-file-reading");
-    return readStateDocument(this.directory, this.pageTurn);
+    let arrived: StateFileReading | null | undefined;
+    void ahead?.reply.then((reading) => (arrived = reading));
+    // A reply already in is taken at once (the first of two settled promises wins the race).
+    const first = ahead === undefined ? null : await Promise.race([ahead.reply, Promise.resolve(undefined)]);
+    if (telling(first)) return documentOf(first);
+    // The page reads the file itself, with code it fetches only then; it gives way between its steps
+    // to a worker's reading that came in meanwhile.
+    const pageTurn = this.pageTurn;
+    const turn = async () => {
+      await pageTurn?.();
+      if (telling(arrived)) throw overtaken;
+    };
+    try {
+      const { readStateDocument } = await import("./state-file-reading");
+      if (first !== undefined) return await readStateDocument(this.directory, pageTurn);
+      await turn();
+      return await readStateDocument(this.directory, turn);
+    } catch (error) {
+      if (error !== overtaken) throw error;
+      return documentOf(arrived as StateFileReading);
+    } finally {
+      if (!telling(arrived)) ahead?.stop();
+    }
   }
 
   /**
@@ -69,6 +96,7 @@ export class DeviceStore {
    */
   async save(document: JsonObject): Promise<void> {
     // What was read ahead may no longer be what the file holds.
+    this.readAhead?.stop();
     this.readAhead = undefined;
     // Records new to the file (a photo just attached, a history read a moment ago) are encoded one
     // per task, so that no save holds the screen for the whole of them.

@@ -69,12 +69,10 @@ const readers: ReaderUnderFuzz[] = [
       const directory = new MemoryDirectory();
       directory.files.set("assistant.json", bytes);
       const read = new DeviceStore(directory, new MemorySecureStore()).load();
-      const ahead = new DeviceStore(
-        directory,
-        new MemorySecureStore(),
-        undefined,
-        readAhead(directory),
-      ).load();
+      const ahead = new DeviceStore(directory, new MemorySecureStore(), undefined, {
+        reply: readAhead(directory),
+        stop: () => undefined,
+      }).load();
       const [aheadSaid, readSaid] = [await outcome(ahead), await outcome(read)];
       if (aheadSaid.length !== readSaid.length || aheadSaid.some((said, i) => said !== readSaid[i])) {
         throw new Error("the worker's reading differs");

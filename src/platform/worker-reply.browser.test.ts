@@ -3,7 +3,7 @@ import { DeviceStore, type StateFileReading } from "../core/device-store";
 import { isJsonInteger, type JsonObject } from "../service/json";
 import { MemorySecureStore } from "./memory-secure-store";
 import { OpfsDirectory } from "./opfs-directory";
-import { workerReply } from "./worker-reply";
+import { workerReply, type WorkerReply } from "./worker-reply";
 
 // The app's own worker, reading the state file where the app keeps it: the origin's OPFS root.
 const startStateFileWorker = () =>
@@ -18,7 +18,7 @@ async function writeStateFile(text: string): Promise<void> {
 }
 
 /** A store as the app builds it, given the worker's reading or none. */
-const storeOf = (reading?: Promise<StateFileReading | null>) =>
+const storeOf = (reading?: WorkerReply<StateFileReading>) =>
   new DeviceStore(new OpfsDirectory(root), new MemorySecureStore(), undefined, reading);
 
 /** What a load came to: the document's text, or the failure's class and message. */
@@ -54,7 +54,7 @@ describe("the state file worker", () => {
   ])("comes to what the page's own reading does with %s", async (_, text, kind) => {
     if (text !== null) await writeStateFile(text);
     const reading = workerReply<StateFileReading>(startStateFileWorker);
-    const posted = await reading;
+    const posted = await reading.reply;
     expect(posted !== null && ("document" in posted ? "document" : posted.failure)).toBe(kind);
     expect(await outcome(storeOf(reading).load())).toBe(await outcome(storeOf().load()));
   });
@@ -70,6 +70,13 @@ describe("workerReply", () => {
       },
     ],
   ])("gives null for %s", async (_, start) => {
-    expect(await workerReply(start)).toBeNull();
+    expect(await workerReply(start).reply).toBeNull();
+  });
+
+  it("gives null for a worker stopped before it answers", async () => {
+    await writeStateFile("{}");
+    const stopped = workerReply(startStateFileWorker);
+    stopped.stop();
+    expect(await stopped.reply).toBeNull();
   });
 });

@@ -1,11 +1,19 @@
-/**
- * The one message that the worker `start` gives posts, or null when none comes: the worker could not
- * be started (a browser without module workers, an address the page's policy refuses), it failed, or
- * its message could not be read. Never rejects: whoever waits for it does the work itself on null. The
- * worker is stopped once it has answered.
- */
-export function workerReply<T>(start: () => Worker): Promise<T | null> {
-  return new Promise((resolve) => {
+/** The one message of a worker started at once, and the means to stop waiting for it. */
+export interface WorkerReply<T> {
+  /**
+   * What the worker posts, or null when nothing comes: the worker could not be started (a browser
+   * without module workers, an address the page's policy refuses), it failed, its message could not be
+   * read, or it was stopped. Never rejects: whoever waits for it does the work itself on null.
+   */
+  readonly reply: Promise<T | null>;
+  /** Stops the worker, if it has not answered yet: its reply is no longer wanted. */
+  stop(): void;
+}
+
+/** Starts the worker `start` gives and waits for its one message; the worker is stopped once it has answered. */
+export function workerReply<T>(start: () => Worker): WorkerReply<T> {
+  let stop = () => undefined as void;
+  const reply = new Promise<T | null>((resolve) => {
     let worker: Worker;
     try {
       worker = start();
@@ -17,11 +25,13 @@ export function workerReply<T>(start: () => Worker): Promise<T | null> {
       worker.terminate();
       resolve(reply);
     };
+    stop = () => settle(null);
     worker.addEventListener("message", (event: MessageEvent<T>) => settle(event.data));
     worker.addEventListener("messageerror", () => settle(null));
     worker.addEventListener("error", (event) => {
-      event.preventDefault(); // the page reads the file itself: nothing for the console
+      event.preventDefault(); // the page does the work itself: nothing for the console
       settle(null);
     });
   });
+  return { reply, stop: () => stop() };
 }
