@@ -69,18 +69,21 @@ export class DeviceStore {
     // A reply already in is taken at once (the first of two settled promises wins the race).
     const first = ahead === undefined ? null : await Promise.race([ahead.reply, Promise.resolve(undefined)]);
     if (telling(first)) return documentOf(first);
-    // The page reads the file itself, with code it fetches only then; it gives way between its steps
-    // to a worker's reading that came in meanwhile.
+    // The page reads the file itself; it gives way between its steps to a worker's reading that came
+    // in meanwhile. Without a file (a first visit) that is all: the code that decodes and parses a file
+    // is fetched only when there is one.
     const pageTurn = this.pageTurn;
     const turn = async () => {
       await pageTurn?.();
       if (telling(arrived)) throw overtaken;
     };
     try {
-      const { readStateDocument } = await import("./state-file-reading");
-      if (first !== undefined) return await readStateDocument(this.directory, pageTurn);
+      const bytes = await this.directory.readFile(stateFile);
+      if (bytes === null) return {};
+      const { stateDocumentOf } = await import("./state-file-reading");
+      if (first !== undefined) return await stateDocumentOf(bytes, pageTurn);
       await turn();
-      return await readStateDocument(this.directory, turn);
+      return await stateDocumentOf(bytes, turn);
     } catch (error) {
       if (error !== overtaken) throw error;
       return documentOf(arrived as StateFileReading);

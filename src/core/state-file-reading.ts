@@ -30,7 +30,11 @@ export async function readStateDocument(
   pageTurn?: PageTurn,
 ): Promise<JsonObject> {
   const bytes = await directory.readFile(stateFile);
-  if (bytes === null) return {};
+  return bytes === null ? {} : stateDocumentOf(bytes, pageTurn);
+}
+
+/** The state document that the state file's `bytes` hold; `pageTurn` as for `readStateDocument`. */
+export async function stateDocumentOf(bytes: Uint8Array, pageTurn?: PageTurn): Promise<JsonObject> {
   const text = await decoded(bytes, pageTurn);
   if (pageTurn !== undefined) await pageTurn();
   const document = parseJson(text);
