@@ -1,25 +1,6 @@
 import { useEffect, useState } from "react";
 import { flushSync } from "react-dom";
-
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: "user-blocking" }): Promise<unknown>;
-}
-
-/**
- * Runs `work` in a task of its own as soon as the next frame has been drawn: ahead of the other tasks
- * waiting, where the browser can be told (a timer's task waited there behind frames and other tasks).
- */
-function rightAfterFrame(work: () => void): void {
-  if (typeof requestAnimationFrame !== "function") {
-    setTimeout(work, 0);
-    return;
-  }
-  requestAnimationFrame(() => {
-    const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-    if (scheduler !== undefined) void scheduler.postTask(work, { priority: "user-blocking" });
-    else setTimeout(work, 0);
-  });
-}
+import { afterFrame } from "./when-idle";
 
 /**
  * Makes `update` (a React state change) in a task of its own once the next frame has been drawn, and
@@ -28,7 +9,7 @@ function rightAfterFrame(work: () => void): void {
  * its first render held that frame back for as long as it took.
  */
 export function drawAfterFrame(update: () => void): void {
-  rightAfterFrame(() => flushSync(update));
+  afterFrame(() => flushSync(update), "first");
 }
 
 /**

@@ -11,11 +11,23 @@ export function whenIdle(work: () => void): void {
   } else setTimeout(work, 0);
 }
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: "user-blocking" }): Promise<unknown>;
+}
+
 /**
  * Runs `work` in a task of its own once the next frame has been drawn (soon after, where there are no
  * frames): what the present commit drew is laid out by then, and `work` is not laid out with it.
+ * `first`: ahead of the other tasks waiting, where the browser can be told (a timer's task waits
+ * behind frames and other tasks); in turn with them otherwise.
  */
-export function afterFrame(work: () => void): void {
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(work, 0));
-  else setTimeout(work, 0);
+export function afterFrame(work: () => void, order: "in turn" | "first" = "in turn"): void {
+  const task = () => {
+    const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+    if (order === "first" && scheduler !== undefined)
+      void scheduler.postTask(work, { priority: "user-blocking" });
+    else setTimeout(work, 0);
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(task);
+  else task();
 }
