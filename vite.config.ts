@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -41,12 +42,27 @@ function muiWithoutCssVariables(): Plugin {
   };
 }
 
+/**
+ * Emotion inserts a component's style rules from an insertion effect, so in the commit, which is one
+ * task however long: the build has it insert them as the component renders (src/app/style-insertion.ts).
+ */
+function styleRulesWhileRendering(): Plugin {
+  const own = fileURLToPath(new URL("./src/app/style-insertion.ts", import.meta.url));
+  return {
+    name: "teko-style-rules-while-rendering",
+    apply: "build",
+    enforce: "pre",
+    resolveId: (source) => (source === "@emotion/use-insertion-effect-with-fallbacks" ? own : null),
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   return {
     plugins: [
       react(),
       muiWithoutCssVariables(),
+      styleRulesWhileRendering(),
       serviceOriginInCsp(env.VITE_SERVICE_URL),
       VitePWA({
         // A new version waits until the user asks for it: a reload must never cut a recording or a send.
