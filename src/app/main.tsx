@@ -2,7 +2,7 @@ import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { Workspace } from "../core/workspace";
-import { DeviceStore, type StateFileReading } from "../core/device-store";
+import { DeviceStore, stateFile, type StateFileReading } from "../core/device-store";
 import { PilotApi } from "../service/pilot-api";
 import { WebAppLifecycle } from "../platform/app-lifecycle";
 import { ServiceWorkerUpdates } from "../platform/app-updates";
@@ -38,20 +38,17 @@ import { createStyleRules } from "./style-rules";
 function main(): void {
   // First: the page's policy refuses every script address that this has not vouched for.
   installScriptUrlPolicy((window as { trustedTypes?: TrustedTypesFactory }).trustedTypes, location);
-  // Then the state file, read off the page's thread while the first screen is drawn.
-  const stateFile = workerReply<StateFileReading>(
+  const opfsRoot = () => navigator.storage.getDirectory();
+  const directory = new OpfsDirectory(opfsRoot);
+  // Then the state file, read while the first screen is drawn and decoded and parsed off the page's thread.
+  const stateFileAhead = workerReply<StateFileReading>(
     () => new Worker(new URL("./state-file-worker.ts", import.meta.url), { type: "module" }),
+    directory.readFile(stateFile),
   );
   const api = new PilotApi(serviceBaseUrl(), new FetchHttpClient());
-  const opfsRoot = () => navigator.storage.getDirectory();
   // Work of the core that no screen waits for runs once the first screen is drawn, when idle.
   const firstScreen = afterFirstScreenIdle();
-  const store = new DeviceStore(
-    new OpfsDirectory(opfsRoot),
-    new IndexedDbSecureStore(),
-    yieldToPage,
-    stateFile,
-  );
+  const store = new DeviceStore(directory, new IndexedDbSecureStore(), yieldToPage, stateFileAhead);
   const workspace = new Workspace(api, store, {
     locale: deviceLocale,
     uuid: randomUuid,

@@ -3,8 +3,7 @@
 import { FormatError, RecordTypeError } from "../service/errors";
 import { decimalMarksOf, isJsonObject, parseJson, type JsonObject } from "../service/json";
 import type { PageTurn } from "../platform/page-turn";
-import type { SupportDirectory } from "../platform/support-directory";
-import { stateFile, type StateFileReading } from "./device-store";
+import type { StateFileReading } from "./device-store";
 
 /** How many of the file's bytes are decoded in one task, where the store shares a screen's thread. */
 const decodedPerTurn = 512 * 1024;
@@ -21,19 +20,10 @@ function decodedText(decode: () => string): string {
 }
 
 /**
- * The state document in `directory`, or an empty object on a first start (no file yet). `pageTurn`,
- * where the reading shares its thread with a screen: awaited between the steps of reading the file
- * (decoding, parsing), so that a large history is never read in one task.
+ * The state document that the state file's `bytes` hold. `pageTurn`, where the reading shares its
+ * thread with a screen: awaited between the steps of reading the file (decoding, parsing), so that a
+ * large history is never read in one task.
  */
-export async function readStateDocument(
-  directory: SupportDirectory,
-  pageTurn?: PageTurn,
-): Promise<JsonObject> {
-  const bytes = await directory.readFile(stateFile);
-  return bytes === null ? {} : stateDocumentOf(bytes, pageTurn);
-}
-
-/** The state document that the state file's `bytes` hold; `pageTurn` as for `readStateDocument`. */
 export async function stateDocumentOf(bytes: Uint8Array, pageTurn?: PageTurn): Promise<JsonObject> {
   const text = await decoded(bytes, pageTurn);
   if (pageTurn !== undefined) await pageTurn();
@@ -60,10 +50,13 @@ async function decoded(bytes: Uint8Array, pageTurn: PageTurn | undefined): Promi
   return parts.join("");
 }
 
-/** Reads the state file in `directory` as `DeviceStore.load` does, for a worker to post. */
-export async function stateFileReading(directory: SupportDirectory): Promise<StateFileReading> {
+/**
+ * What the state file's `bytes` (null: there is no file) come to as `DeviceStore.load` reads them, for
+ * a worker to post.
+ */
+export async function stateFileReading(bytes: Uint8Array | null): Promise<StateFileReading> {
   try {
-    const document = await readStateDocument(directory);
+    const document = bytes === null ? {} : await stateDocumentOf(bytes);
     return { document, decimals: decimalMarksOf(document) };
   } catch (error) {
     if (error instanceof FormatError) return { failure: "format", message: error.message };

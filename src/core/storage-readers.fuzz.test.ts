@@ -11,7 +11,7 @@ import { describeReaders } from "../test-support/fuzz-suite";
 import { validStateDocument, validStoredAccount } from "../test-support/json-arbitraries";
 import { settingsOnlyState } from "../test-support/state-fields";
 import { readCredentialEntry } from "./credential-entry";
-import { DeviceStore, type StateFileReading } from "./device-store";
+import { DeviceStore, stateFile, type StateFileReading } from "./device-store";
 import { jsonUtf8Parts } from "./json-utf8-parts";
 import { stateFileReading } from "./state-file-reading";
 import { restoreStateDocument, stateDocumentOf, type DocumentFields } from "./state-document";
@@ -50,13 +50,16 @@ async function outcome(load: Promise<JsonObject>): Promise<string[]> {
 
 /** What the worker's reading of `directory` comes to on the page, after its structured clone. */
 function readAhead(directory: MemoryDirectory): Promise<StateFileReading> {
-  return stateFileReading(directory).then((reading) => {
-    try {
-      return structuredClone(reading);
-    } catch {
-      return { failure: "other" }; // nested deeper than a clone goes: the page reads it itself
-    }
-  });
+  return directory
+    .readFile(stateFile)
+    .then(stateFileReading)
+    .then((reading) => {
+      try {
+        return structuredClone(reading);
+      } catch {
+        return { failure: "other" }; // nested deeper than a clone goes: the page reads it itself
+      }
+    });
 }
 
 const readers: ReaderUnderFuzz[] = [

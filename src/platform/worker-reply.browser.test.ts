@@ -5,10 +5,13 @@ import { MemorySecureStore } from "./memory-secure-store";
 import { OpfsDirectory } from "./opfs-directory";
 import { workerReply, type WorkerReply } from "./worker-reply";
 
-// The app's own worker, reading the state file where the app keeps it: the origin's OPFS root.
+// The app's own worker, given the state file's bytes as the app reads them: from the origin's OPFS root.
 const startStateFileWorker = () =>
   new Worker(new URL("../app/state-file-worker.ts", import.meta.url), { type: "module" });
 const root = () => navigator.storage.getDirectory();
+const stateFileBytes = () => new OpfsDirectory(root).readFile("assistant.json");
+/** The worker's reading of the state file, as the app asks for it. */
+const stateFileAhead = () => workerReply<StateFileReading>(startStateFileWorker, stateFileBytes());
 
 async function writeStateFile(text: string): Promise<void> {
   const file = await (await root()).getFileHandle("assistant.json", { create: true });
@@ -36,7 +39,7 @@ afterEach(async () => {
 describe("the state file worker", () => {
   it("posts the file's document with what isJsonInteger knows of it", async () => {
     await writeStateFile('{"language":"bas","exchanges":[{"n":1.0,"m":2}]}');
-    const document = await storeOf(workerReply(startStateFileWorker)).load();
+    const document = await storeOf(stateFileAhead()).load();
     expect(document).toEqual({ language: "bas", exchanges: [{ n: 1, m: 2 }] });
     const exchange = (document.exchanges as object[])[0];
     expect([isJsonInteger(exchange, "n"), isJsonInteger(exchange, "m")]).toEqual([false, true]);
@@ -53,7 +56,7 @@ describe("the state file worker", () => {
     ],
   ])("comes to what the page's own reading does with %s", async (_, text, kind) => {
     if (text !== null) await writeStateFile(text);
-    const reading = workerReply<StateFileReading>(startStateFileWorker);
+    const reading = stateFileAhead();
     const posted = await reading.reply;
     expect(posted !== null && ("document" in posted ? "document" : posted.failure)).toBe(kind);
     expect(await outcome(storeOf(reading).load())).toBe(await outcome(storeOf().load()));
@@ -70,12 +73,20 @@ describe("workerReply", () => {
       },
     ],
   ])("gives null for %s", async (_, start) => {
-    expect(await workerReply(start).reply).toBeNull();
+    expect(await workerReply(start, Promise.resolve(null)).reply).toBeNull();
+  });
+
+  it("gives null when what the worker is to be given cannot be had", async () => {
+    const refused = workerReply(
+      startStateFileWorker,
+      Promise.reject(new DOMException("no", "NotReadableError")),
+    );
+    expect(await refused.reply).toBeNull();
   });
 
   it("gives null for a worker stopped before it answers", async () => {
     await writeStateFile("{}");
-    const stopped = workerReply(startStateFileWorker);
+    const stopped = stateFileAhead();
     stopped.stop();
     expect(await stopped.reply).toBeNull();
   });

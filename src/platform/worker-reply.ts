@@ -10,8 +10,12 @@ export interface WorkerReply<T> {
   stop(): void;
 }
 
-/** Starts the worker `start` gives and waits for its one message; the worker is stopped once it has answered. */
-export function workerReply<T>(start: () => Worker): WorkerReply<T> {
+/**
+ * Starts the worker `start` gives, posts it what `request` comes to (the buffer of a byte array is
+ * handed over, not copied), and waits for its one message; the worker is stopped once it has answered.
+ * A request that fails gives null.
+ */
+export function workerReply<T>(start: () => Worker, request: Promise<unknown>): WorkerReply<T> {
   let stop = () => undefined as void;
   const reply = new Promise<T | null>((resolve) => {
     let worker: Worker;
@@ -32,6 +36,11 @@ export function workerReply<T>(start: () => Worker): WorkerReply<T> {
       event.preventDefault(); // the page does the work itself: nothing for the console
       settle(null);
     });
+    request.then(
+      (message) =>
+        worker.postMessage(message, message instanceof Uint8Array ? [message.buffer as ArrayBuffer] : []),
+      () => settle(null),
+    );
   });
   return { reply, stop: () => stop() };
 }
