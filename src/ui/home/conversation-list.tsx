@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { startTransition, useCallback, useEffect, useLayoutEffect, useState } from "react";
 import type { PendingTurn } from "../../service/stored-records";
+import { useOpenAfterFrame } from "../after-frame";
 import { prefetchArtifacts } from "../answer/artifacts-slot";
 import { useSelected, useWorkspace } from "../use-selected";
 import { afterFrame, whenIdle } from "../when-idle";
@@ -109,6 +110,9 @@ export function ConversationList({ state, onFirstView }: { state: HomeState; onF
   const newestTextWhole = useCallback(() => setNewestWhole(true), []);
   const newestDrawing = !newestWhole && startNewest !== undefined && exchanges.includes(startNewest);
   const firstView = useFirstView(startNewest !== undefined, onFirstView);
+  // A question just sent is drawn after the frame that shows the tap (the composer emptied, its
+  // buttons disabled): its card is most of what the tap would draw, and held that frame back.
+  const pendingDrawn = useOpenAfterFrame(pending !== null);
   const drawn = useDrawnOneByOne(exchanges.length, away || newestDrawing || firstView !== "shown");
   useEffect(() => {
     if (anyAnswer) prefetchArtifacts();
@@ -135,7 +139,7 @@ export function ConversationList({ state, onFirstView }: { state: HomeState; onF
     >
       {/* With the rest of the first view: its progress bar, out of sight, would want a frame every 16 ms
           while the newest card is drawn. */}
-      {pending !== null && firstView !== "text" && (
+      {pending !== null && pendingDrawn && firstView !== "text" && (
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
           <UserMessage text={pendingQuestion(pending)} copyCode={state.conversation.copyCode} />
           <PendingCard state={state} />
