@@ -171,7 +171,7 @@ export const AnswerCard = memo(function AnswerCard({
   exchange,
   gradualText = false,
   onTextWhole,
-  textOnly = false,
+  restOnly = false,
   textPaused = false,
 }: {
   state: HomeState;
@@ -180,10 +180,10 @@ export const AnswerCard = memo(function AnswerCard({
   gradualText?: boolean;
   onTextWhole?: () => void;
   /**
-   * Only the question, the marks and the text are drawn: the card's artifacts and actions wait, so
-   * that a card drawn out of sight is drawn in two commits.
+   * Only the artifacts and actions are drawn, the card's foot: its question, marks and text wait, so
+   * that a card drawn out of sight is drawn in two commits, what the list opens on first.
    */
-  textOnly?: boolean;
+  restOnly?: boolean;
   /** The text, drawn from its end up, grows no further for now. */
   textPaused?: boolean;
 }) {
@@ -191,30 +191,34 @@ export const AnswerCard = memo(function AnswerCard({
   const conversation = state.conversation;
   return (
     <Box component="article" sx={card}>
-      <UserMessage text={exchange.question} copyCode={conversation.copyCode} />
-      {answer.transcript !== "" && answer.transcript !== exchange.question && (
-        <Typography variant="body2" sx={transcriptLine}>
-          {"Transcription · " + answer.transcript}
-        </Typography>
+      {!restOnly && (
+        <>
+          <UserMessage text={exchange.question} copyCode={conversation.copyCode} />
+          {answer.transcript !== "" && answer.transcript !== exchange.question && (
+            <Typography variant="body2" sx={transcriptLine}>
+              {"Transcription · " + answer.transcript}
+            </Typography>
+          )}
+          <Box sx={markBox} role="img" aria-label="Réponse de Teko AI">
+            {assistantMark(24)}
+          </Box>
+          {exchange.requested !== answer.language && (
+            <Typography variant="caption" sx={languageLine}>
+              {"Réponse en " + languageName(answer.language)}
+            </Typography>
+          )}
+          <Box sx={textBox}>
+            <AnswerText
+              text={answer.text}
+              copyCode={conversation.copyCode}
+              gradual={gradualText}
+              paused={textPaused}
+              onWhole={onTextWhole}
+            />
+          </Box>
+        </>
       )}
-      <Box sx={markBox} role="img" aria-label="Réponse de Teko AI">
-        {assistantMark(24)}
-      </Box>
-      {exchange.requested !== answer.language && (
-        <Typography variant="caption" sx={languageLine}>
-          {"Réponse en " + languageName(answer.language)}
-        </Typography>
-      )}
-      <Box sx={textBox}>
-        <AnswerText
-          text={answer.text}
-          copyCode={conversation.copyCode}
-          gradual={gradualText}
-          paused={textPaused}
-          onWhole={onTextWhole}
-        />
-      </Box>
-      {!textOnly && <Rest state={state} exchange={exchange} />}
+      <Rest state={state} exchange={exchange} />
     </Box>
   );
 });

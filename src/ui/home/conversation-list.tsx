@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { startTransition, useCallback, useEffect, useLayoutEffect, useState } from "react";
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PendingTurn } from "../../service/stored-records";
 import { useOpenAfterFrame } from "../after-frame";
 import { prefetchArtifacts } from "../answer/artifacts-slot";
@@ -37,23 +37,32 @@ function useDrawnOneByOne(total: number, paused: boolean): number {
   return Math.min(drawn, total);
 }
 
+/** The steps of the list's first view; see `useFirstView`. */
+type FirstView = "foot" | "whole" | "shown";
+
 /**
- * What of the list's first view is drawn: with `inParts` (a card found at start), out of sight, the
- * newest card's question and text ("text"), then its artifacts and actions too ("whole"), each in a
- * commit laid out in a frame of its own, and then, in a frame of its own again, shown ("shown"), when
- * `onShown` is called; without, shown at once. Drawn in one go, the styles made the first time a card
- * is drawn, their layout and then their painting made two long tasks of a returning start. Each step
- * waits for the frame, not for an idle moment: a page that shows a progress bar may not be idle before
- * the longest wait.
+ * What of the list's first view is drawn: with `inParts` (a card found at start), out of sight, first
+ * its foot, what the list opens on ("foot": the question in flight and the newest card's artifacts and
+ * actions, with the pages around the list), in a commit laid out in a frame of its own. When that foot
+ * `fillsView` once laid out, the newest card's question and text would be drawn out of view above it:
+ * the list is shown ("shown", `onShown` called) and they are drawn after. Otherwise they are drawn
+ * first ("whole"), still out of sight, and the list shown in the frame after. Without `inParts`, shown
+ * at once. Drawn in one go, the styles made the first time a card is drawn, their layout and then their
+ * painting made two long tasks of a returning start. Each step waits for the frame, not for an idle
+ * moment: a page that shows a progress bar may not be idle before the longest wait.
  */
-function useFirstView(inParts: boolean, onShown: (() => void) | undefined): "text" | "whole" | "shown" {
-  const [drawn, setDrawn] = useState<"text" | "whole" | "shown">(inParts ? "text" : "shown");
+function useFirstView(
+  inParts: boolean,
+  fillsView: () => boolean,
+  onShown: (() => void) | undefined,
+): FirstView {
+  const [drawn, setDrawn] = useState<FirstView>(inParts ? "foot" : "shown");
   useEffect(() => {
     if (drawn === "shown") return;
     let live = true;
     afterFrame(() => {
       if (!live) return;
-      if (drawn === "text") startTransition(() => setDrawn("whole"));
+      if (drawn === "foot" && !fillsView()) startTransition(() => setDrawn("whole"));
       else {
         // Showing it has the browser work out again the styles of all it holds, and paint them. What
         // waited for it (the older cards, the rest of a long text) is drawn after, in a transition.
@@ -64,13 +73,22 @@ function useFirstView(inParts: boolean, onShown: (() => void) | undefined): "tex
     return () => {
       live = false;
     };
-  }, [drawn, onShown]);
+  }, [drawn, fillsView, onShown]);
   // Nothing waited: shown by the frame that lays it out.
   const [shownAtOnce] = useState(!inParts);
   useLayoutEffect(() => {
     if (shownAtOnce) onShown?.();
   }, [shownAtOnce, onShown]);
   return drawn;
+}
+
+/**
+ * True when what the list holds reaches the top of its box or beyond: anything drawn above it then is
+ * out of view (the list opens at its foot, and what is added above leaves the view where it is).
+ */
+function reachesTop(list: Element | null, content: Element | null): boolean {
+  if (list === null || content === null) return false;
+  return content.getBoundingClientRect().top <= list.getBoundingClientRect().top;
 }
 
 const newestCardBox = { mb: "24px" } as const;
@@ -109,7 +127,10 @@ export function ConversationList({ state, onFirstView }: { state: HomeState; onF
   const [newestWhole, setNewestWhole] = useState(false);
   const newestTextWhole = useCallback(() => setNewestWhole(true), []);
   const newestDrawing = !newestWhole && startNewest !== undefined && exchanges.includes(startNewest);
-  const firstView = useFirstView(startNewest !== undefined, onFirstView);
+  const list = useRef<HTMLDivElement | null>(null);
+  const newestCard = useRef<HTMLDivElement | null>(null);
+  const footFillsView = useCallback(() => reachesTop(list.current, newestCard.current), []);
+  const firstView = useFirstView(startNewest !== undefined, footFillsView, onFirstView);
   // A question just sent is drawn after the frame that shows the tap (the composer emptied, its
   // buttons disabled): its card is most of what the tap would draw, and held that frame back.
   const pendingDrawn = useOpenAfterFrame(pending !== null);
@@ -119,7 +140,10 @@ export function ConversationList({ state, onFirstView }: { state: HomeState; onF
   }, [anyAnswer]);
   return (
     <Box
-      ref={(element: HTMLDivElement | null) => state.scroll.attach(element)}
+      ref={(element: HTMLDivElement | null) => {
+        list.current = element;
+        state.scroll.attach(element);
+      }}
       role="log"
       aria-label="Conversation"
       // Cards are still being drawn: what the log gains meanwhile is not news to announce.
@@ -137,22 +161,24 @@ export function ConversationList({ state, onFirstView }: { state: HomeState; onF
         pb: "12px",
       }}
     >
-      {/* With the rest of the first view: its progress bar, out of sight, would want a frame every 16 ms
-          while the newest card is drawn. */}
-      {pending !== null && pendingDrawn && firstView !== "text" && (
+      {pending !== null && pendingDrawn && (
         <Box sx={{ display: "flex", flexDirection: "column", gap: "14px" }}>
           <UserMessage text={pendingQuestion(pending)} copyCode={state.conversation.copyCode} />
           <PendingCard state={state} />
         </Box>
       )}
       {exchanges.slice(0, drawn).map((exchange, index) => (
-        <Box key={exchanges.length - index} sx={index === 0 ? newestCardBox : olderCardBox}>
+        <Box
+          key={exchanges.length - index}
+          ref={index === 0 ? newestCard : undefined}
+          sx={index === 0 ? newestCardBox : olderCardBox}
+        >
           <AnswerCard
             state={state}
             exchange={exchange}
             gradualText={exchange === startNewest}
             onTextWhole={exchange === startNewest ? newestTextWhole : undefined}
-            textOnly={exchange === startNewest && firstView === "text"}
+            restOnly={exchange === startNewest && firstView === "foot"}
             textPaused={exchange === startNewest && firstView !== "shown"}
           />
         </Box>

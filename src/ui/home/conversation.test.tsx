@@ -301,55 +301,74 @@ describe("answer cards", () => {
     expect(screen.getAllByRole("article")).toHaveLength(2);
   });
 
-  it("coming back, draws the newest card out of sight, its text then the rest, each after a frame, then shows it", async () => {
-    // The frames are drawn by hand: each step waits for one.
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
-    try {
-      const { workspace } = workspaceForTest({
-        stored: {
-          credential: "CODE",
-          privacyVersion: consentVersion,
-          exchanges: [
-            exchange({ question: "Récente", text: "Le ciel." }),
-            exchange({ question: "Ancienne" }),
-          ],
-          pending: null,
-        },
+  // The newest card's foot (its artifacts and actions) comes first, out of sight; when, once laid out,
+  // it reaches the top of the list, the text would be drawn out of view above it: the list is shown at
+  // once, and the text drawn after. Otherwise the text is drawn first, still out of sight.
+  it.each([
+    { case: "reaches the top of the list", cardTop: 0, textBeforeShown: false },
+    { case: "leaves room above it", cardTop: 200, textBeforeShown: true },
+  ])(
+    "coming back, draws the newest card's foot out of sight, and when it $case shows it",
+    async ({ cardTop, textBeforeShown }) => {
+      // The frames are drawn by hand: each step waits for one.
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+      const rect = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (
+        this: Element,
+      ) {
+        return { top: this.getAttribute("role") === "log" ? 0 : cardTop } as DOMRect;
       });
-      renderHome(new HomeState(workspace, fakeScreenPorts()));
-      const spinner = () => screen.queryByRole("progressbar", { name: "Chargement" });
-      const card = () => screen.queryByRole("article", { hidden: true });
-      const copy = () => screen.queryByLabelText("Copier la réponse");
-      const drawFrame = async () => {
-        await waitFor(() => expect(frames.length).toBeGreaterThan(0));
-        await act(async () => {
-          for (const callback of frames.splice(0)) callback(0);
-          await new Promise((done) => setTimeout(done, 0));
+      try {
+        const { workspace } = workspaceForTest({
+          stored: {
+            credential: "CODE",
+            privacyVersion: consentVersion,
+            exchanges: [
+              exchange({ question: "Récente", text: "Le ciel." }),
+              exchange({ question: "Ancienne" }),
+            ],
+            pending: null,
+          },
         });
-      };
-      await waitFor(() => expect(card()).not.toBeNull());
-      expect(within(card()!).getByText("Le ciel.")).toBeInTheDocument();
-      expect(copy()).toBeNull();
-      expect(spinner()).not.toBeNull();
-      expect(screen.queryByRole("log")).toBeNull();
+        renderHome(new HomeState(workspace, fakeScreenPorts()));
+        const spinner = () => screen.queryByRole("progressbar", { name: "Chargement" });
+        const card = () => screen.queryByRole("article", { hidden: true });
+        const text = () => screen.queryByText("Le ciel.");
+        const drawFrame = async () => {
+          await waitFor(() => expect(frames.length).toBeGreaterThan(0));
+          await act(async () => {
+            for (const callback of frames.splice(0)) callback(0);
+            await new Promise((done) => setTimeout(done, 0));
+          });
+        };
+        await waitFor(() => expect(card()).not.toBeNull());
+        expect(within(card()!).getByLabelText("Copier la réponse")).toBeInTheDocument();
+        expect(text()).toBeNull();
+        expect(spinner()).not.toBeNull();
+        expect(screen.queryByRole("log")).toBeNull();
 
-      await drawFrame();
-      await waitFor(() => expect(copy()).not.toBeNull());
-      expect(spinner()).not.toBeNull();
-      expect(screen.queryByRole("log")).toBeNull();
-
-      await drawFrame();
-      await waitFor(() => expect(spinner()).toBeNull());
-      expect(screen.getByRole("log")).toBeVisible();
-      // The older card may be in already, with its own copy button.
-      expect(screen.getAllByRole("button", { name: "Copier la réponse" })[0]).toBeVisible();
-      // The older cards come only once the first view is shown.
-      await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(2));
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
+        await drawFrame();
+        if (textBeforeShown) {
+          await waitFor(() => expect(text()).not.toBeNull());
+          expect(spinner()).not.toBeNull();
+          expect(screen.queryByRole("log")).toBeNull();
+          await drawFrame();
+        }
+        await waitFor(() => expect(spinner()).toBeNull());
+        expect(screen.getByRole("log")).toBeVisible();
+        expect(screen.getAllByRole("button", { name: "Copier la réponse" })[0]).toBeVisible();
+        // The question and the text above the foot, in the order they are read.
+        await waitFor(() => expect(text()).toBeVisible());
+        expect(within(screen.getAllByRole("article")[0]).getByText("Récente")).toBeVisible();
+        expect(screen.getAllByRole("article")[0].textContent).toMatch(/^Récente.*Le ciel\..*$/);
+        // The older cards come only once the first view is shown.
+        await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(2));
+      } finally {
+        rect.mockRestore();
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it("show the transcript, the answer language and the actions the answer allows", async () => {
     await shown({
