@@ -43,13 +43,14 @@ type FirstView = "foot" | "whole" | "shown";
 /**
  * What of the list's first view is drawn: with `inParts` (a card found at start), out of sight, first
  * its foot, what the list opens on ("foot": the question in flight and the newest card's artifacts and
- * actions, with the pages around the list), in a commit laid out in a frame of its own. When that foot
- * `fillsView` once laid out, the newest card's question and text would be drawn out of view above it:
- * the list is shown ("shown", `onShown` called) and they are drawn after. Otherwise they are drawn
- * first ("whole"), still out of sight, and the list shown in the frame after. Without `inParts`, shown
- * at once. Drawn in one go, the styles made the first time a card is drawn, their layout and then their
- * painting made two long tasks of a returning start. Each step waits for the frame, not for an idle
- * moment: a page that shows a progress bar may not be idle before the longest wait.
+ * actions, with the pages around the list). When that foot `fillsView`, measured in its commit, the
+ * newest card's question and text would be drawn out of view above it: the list is shown at once
+ * ("shown", `onShown` called), by the frame that lays the foot out, and they are drawn after.
+ * Otherwise they are drawn first ("whole"), still out of sight, in a commit laid out in a frame of its
+ * own, and the list shown in the frame after. Without `inParts`, shown at once. Drawn in one go, the
+ * styles made the first time a card is drawn, their layout and then their painting made two long
+ * tasks of a returning start. Each step waits for the frame, not for an idle moment: a page that shows
+ * a progress bar may not be idle before the longest wait.
  */
 function useFirstView(
   inParts: boolean,
@@ -57,15 +58,23 @@ function useFirstView(
   onShown: (() => void) | undefined,
 ): FirstView {
   const [drawn, setDrawn] = useState<FirstView>(inParts ? "foot" : "shown");
+  // The layout that measuring forces in the commit is the one the next frame would have made.
+  const footFills = useRef(false);
+  useLayoutEffect(() => {
+    if (drawn !== "foot" || !fillsView()) return;
+    footFills.current = true;
+    onShown?.();
+    // What waited for it (the older cards, the newest card's text) is drawn after, in a transition.
+    startTransition(() => setDrawn("shown"));
+  }, [drawn, fillsView, onShown]);
   useEffect(() => {
-    if (drawn === "shown") return;
+    if (drawn === "shown" || footFills.current) return;
     let live = true;
     afterFrame(() => {
       if (!live) return;
-      if (drawn === "foot" && !fillsView()) startTransition(() => setDrawn("whole"));
+      if (drawn === "foot") startTransition(() => setDrawn("whole"));
       else {
-        // Showing it has the browser work out again the styles of all it holds, and paint them. What
-        // waited for it (the older cards, the rest of a long text) is drawn after, in a transition.
+        // Showing it has the browser work out again the styles of all it holds, and paint them.
         onShown?.();
         startTransition(() => setDrawn("shown"));
       }
@@ -73,7 +82,7 @@ function useFirstView(
     return () => {
       live = false;
     };
-  }, [drawn, fillsView, onShown]);
+  }, [drawn, onShown]);
   // Nothing waited: shown by the frame that lays it out.
   const [shownAtOnce] = useState(!inParts);
   useLayoutEffect(() => {

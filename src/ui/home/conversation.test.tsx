@@ -301,9 +301,9 @@ describe("answer cards", () => {
     expect(screen.getAllByRole("article")).toHaveLength(2);
   });
 
-  // The newest card's foot (its artifacts and actions) comes first, out of sight; when, once laid out,
-  // it reaches the top of the list, the text would be drawn out of view above it: the list is shown at
-  // once, and the text drawn after. Otherwise the text is drawn first, still out of sight.
+  // The newest card's foot (its artifacts and actions) comes first, out of sight; when it reaches the
+  // top of the list, the text would be drawn out of view above it: the list is shown at once, and the
+  // text drawn after. Otherwise the text is drawn first, still out of sight, and shown after a frame.
   it.each([
     { case: "reaches the top of the list", cardTop: 0, textBeforeShown: false },
     { case: "leaves room above it", cardTop: 200, textBeforeShown: true },
@@ -344,11 +344,14 @@ describe("answer cards", () => {
         await waitFor(() => expect(card()).not.toBeNull());
         expect(within(card()!).getByLabelText("Copier la réponse")).toBeInTheDocument();
         expect(text()).toBeNull();
-        expect(spinner()).not.toBeNull();
-        expect(screen.queryByRole("log")).toBeNull();
-
-        await drawFrame();
-        if (textBeforeShown) {
+        if (!textBeforeShown) {
+          // Shown with its foot alone, by the frame that lays it out.
+          expect(spinner()).toBeNull();
+          expect(screen.getByRole("log")).toBeVisible();
+        } else {
+          expect(spinner()).not.toBeNull();
+          expect(screen.queryByRole("log")).toBeNull();
+          await drawFrame();
           await waitFor(() => expect(text()).not.toBeNull());
           expect(spinner()).not.toBeNull();
           expect(screen.queryByRole("log")).toBeNull();
