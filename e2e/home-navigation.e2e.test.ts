@@ -82,6 +82,30 @@ describe("home screen: pages and the drawer", () => {
     await page.getByRole("navigation", { name: "Menu" }).waitFor();
   });
 
+  it("a swipe towards the left edge closes the open drawer, begun on an entry or not", async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByRole("heading", { name: "Comment puis-je t’aider ?" }).waitFor();
+    for (const y of [320, 130]) {
+      await openMenu(page);
+      // The drawer's slide has ended: it is where the finger comes down.
+      await page.waitForFunction(() => {
+        const paper = document.querySelector('nav[aria-label="Menu"]')?.closest(".MuiDrawer-paper");
+        return paper !== null && paper !== undefined && paper.getBoundingClientRect().left === 0;
+      });
+      const touch = await page.context().newCDPSession(page);
+      const at = (x: number) => [{ x, y }];
+      await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(260) });
+      for (const x of [230, 180, 120, 60, 10]) {
+        await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x) });
+      }
+      await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await touch.detach();
+      await page.getByRole("navigation", { name: "Menu" }).waitFor({ state: "detached" });
+      expect(await title(page)).toBe("Teko AI");
+    }
+  });
+
   it("after a reload on «Fiches», the first back action leaves the app", async () => {
     session = await openApp();
     const { page } = session;

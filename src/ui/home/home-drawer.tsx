@@ -16,6 +16,9 @@ import { homePages, type HomePage } from "./navigation";
 import { pages } from "./pages";
 
 const entrySx = { borderRadius: "14px", minHeight: 48, px: 1.5 } as const;
+// A swipe is never started from the drawer's own entries (the toolkit's default); said as a function,
+// so that the open drawer does not draw itself again at every touch (see `DrawerPanel`).
+const noSwipeFromEntries = () => false;
 // Long words at a large text size break rather than run out of the panel.
 const entryTextSx = { overflowWrap: "break-word" } as const;
 
@@ -67,6 +70,13 @@ const DrawerPanel = memo(function DrawerPanel({
       onOpen={onSwipedOpen}
       onClose={() => navigation.setDrawerOpen(false)}
       disableSwipeToOpen={page !== "conversation" || recording}
+      // An open drawer drew itself again, synchronously, at every touch down and up inside it (a
+      // state telling that a swipe may start, which changes nothing while it is open), and a tap on an
+      // entry waited for both. With both of these set the toolkit skips it until the finger moves; they
+      // change nothing else while the drawer is open, and nothing at all while it is closed, where the
+      // toolkit's defaults hold (the drawer peeks out under a finger at the edge).
+      disableDiscovery={open}
+      allowSwipeInChildren={open ? noSwipeFromEntries : false}
       // The page never scrolls (its lists do): locking its scroll would only make the tap lay the whole
       // page out twice, to measure a scroll bar there is none of.
       ModalProps={{ disableScrollLock: true }}
