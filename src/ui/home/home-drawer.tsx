@@ -91,6 +91,34 @@ const DrawerPanel = memo(function DrawerPanel({
   );
 });
 
+/**
+ * A page's entry. A change of page draws again only the two entries whose selection changes, in the
+ * tap that changes it, not every entry with its ripple, icon and texts.
+ */
+const PageEntry = memo(function PageEntry({
+  state,
+  name,
+  selected,
+}: {
+  state: HomeState;
+  name: HomePage;
+  selected: boolean;
+}) {
+  return (
+    <li>
+      <ListItemButton
+        selected={selected}
+        aria-current={selected ? "page" : undefined}
+        onClick={() => state.selectPage(name, true)}
+        sx={entrySx}
+      >
+        <ListItemIcon>{pages[name].icon}</ListItemIcon>
+        <ListItemText primary={pages[name].title} secondary={pages[name].subtitle} sx={entryTextSx} />
+      </ListItemButton>
+    </li>
+  );
+});
+
 /** The drawer's entries: the three pages, then the settings at the bottom. */
 function DrawerEntries({ state, page }: { state: HomeState; page: HomePage }) {
   const navigation = state.navigation;
@@ -110,17 +138,7 @@ function DrawerEntries({ state, page }: { state: HomeState; page: HomePage }) {
           <Fragment key={name}>
             {/* The conversation stands apart from the pages that follow it. */}
             {name === "offlineCards" && <Divider component="li" aria-hidden="true" sx={{ my: 1 }} />}
-            <li>
-              <ListItemButton
-                selected={page === name}
-                aria-current={page === name ? "page" : undefined}
-                onClick={() => state.selectPage(name, true)}
-                sx={entrySx}
-              >
-                <ListItemIcon>{pages[name].icon}</ListItemIcon>
-                <ListItemText primary={pages[name].title} secondary={pages[name].subtitle} sx={entryTextSx} />
-              </ListItemButton>
-            </li>
+            <PageEntry state={state} name={name} selected={page === name} />
           </Fragment>
         ))}
       </List>

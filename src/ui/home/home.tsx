@@ -157,13 +157,18 @@ function Pages({
     // takes away: neither a rule added to the page's styles nor a change of `inert` then has the
     // browser work out again the styles of all that it holds.
     const drawing = name === "conversation" && !conversationShown;
+    // The conversation, while another page is shown, keeps its layout without being drawn: taking its
+    // boxes down in the tap that leaves it, and building them again in the one that comes back to it,
+    // cost that tap most of what it did. Its content is then neither drawn, hit nor found, and, inert,
+    // out of reach of readers and of the keyboard, as a hidden page is.
+    const keptLaidOut = name === "conversation" && !shown;
     return (
       <Box
         key={name}
-        hidden={!shown && !laidOut}
+        hidden={!shown && !laidOut && !keptLaidOut}
         inert={!shown}
         data-page={name}
-        style={drawing ? { visibility: "hidden" } : undefined}
+        style={drawing ? { visibility: "hidden" } : keptLaidOut ? { contentVisibility: "hidden" } : undefined}
         sx={{
           position: "absolute",
           inset: 0,
