@@ -83,7 +83,18 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    // No source maps: the shipped app carries none, and the service would not serve them anyway.
-    build: { target: "es2022", sourcemap: false },
+    build: {
+      target: "es2022",
+      // No source maps: the shipped app carries none, and the service would not serve them anyway.
+      sourcemap: false,
+      modulePreload: {
+        // The list's chunk and the artifact views', asked for as a returning start draws its history,
+        // are imported without a preload link per chunk they need: the worker serves those chunks at
+        // once, and the links (some fifteen, inserted in the page one by one) cost the page's thread
+        // more than the round trips they would save.
+        resolveDependencies: (chunk, needed) =>
+          /^assets\/(?:conversation-list|artifacts)-/.test(chunk) ? [] : needed,
+      },
+    },
   };
 });
