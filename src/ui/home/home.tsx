@@ -20,7 +20,7 @@ import { LateWorkContext, useLateWorkStarted } from "../late-work";
 import { lazyView } from "../lazy-view";
 import { RippleAhead } from "../ripple-ahead";
 import { useSelected, useWorkspace } from "../use-selected";
-import { whenIdle } from "../when-idle";
+import { afterFrame, whenIdle } from "../when-idle";
 import { ConversationView, loadConversationCode } from "./conversation-view";
 import { HomeState } from "./home-state";
 import { homePages } from "./navigation";
@@ -199,17 +199,20 @@ function Pages({
 }
 
 /**
- * True once the offline cards drawn ahead have been laid out ahead too: when the browser is idle after
- * the drawer opened (its entry to them is then under the finger), so that the tap on it only shows a
- * page already laid out, instead of styling and laying it out in the tap's own task. Never before the
- * drawer opens: the first screen's late work does not pay for it.
+ * True once the offline cards drawn ahead have been laid out ahead too: once the drawer is open (its
+ * entry to them is then under the finger) and its first frame drawn, so that the tap on it only shows a
+ * page already laid out, instead of styling and laying it out in the tap's own task. Not when the
+ * browser is idle: with the drawer sliding in and the page drawing, that came a second or more after it
+ * opened, often after the tap. Never before the drawer opens: the first screen's late work does not pay
+ * for it.
  */
 function useGuideLaidOutAhead(drawerOpenOnGuide: boolean): boolean {
   const [laidOut, setLaidOut] = useState(false);
   useEffect(() => {
     if (laidOut || !drawerOpenOnGuide) return;
     let live = true;
-    whenIdle(() => live && setLaidOut(true));
+    // The frame that follows the opening tap, then the drawer's own.
+    afterFrame(() => afterFrame(() => live && setLaidOut(true)));
     return () => {
       live = false;
     };
