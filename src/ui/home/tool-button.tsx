@@ -2,6 +2,7 @@ import IconButton from "@mui/material/IconButton";
 import type { TooltipProps } from "@mui/material/Tooltip";
 import {
   startTransition,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -32,27 +33,40 @@ function nextUpgrade(): void {
   if (upgrades.length > 0) setTimeout(nextUpgrade, 0);
 }
 
-function useTooltip(): Tooltip | null {
+/**
+ * The tooltip, once loaded. Taking it remounts the button, so it waits while the button is pressed
+ * (`pressed`, with `released` to be told when the press ends): a button remounted between the press
+ * and the release of a tap loses the tap's click, which then goes to the page around it.
+ */
+function useTooltip(pressed: () => boolean): [Tooltip | null, released: () => void] {
   const [tooltip, setTooltip] = useState<Tooltip | null>(loaded);
   const late = useContext(LateWorkContext);
+  const waiting = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (tooltip !== null) return;
     let live = true;
+    const upgrade = () => {
+      if (!live) return;
+      if (pressed()) waiting.current = () => upgradeInTurn(upgrade);
+      // In a transition too, so as not to hold a tap.
+      else startTransition(() => setTooltip(() => loaded));
+    };
     const drop = late.whenStarted(() => {
       loading ??= import("@mui/material/Tooltip").then((module) => (loaded = module.default));
-      void loading.then((component) =>
-        // In a transition too, so as not to hold a tap.
-        upgradeInTurn(() => {
-          if (live) startTransition(() => setTooltip(() => component));
-        }),
-      );
+      void loading.then(() => upgradeInTurn(upgrade));
     });
     return () => {
       live = false;
+      waiting.current = null;
       drop();
     };
-  }, [tooltip, late]);
-  return tooltip;
+  }, [tooltip, late, pressed]);
+  const released = useCallback(() => {
+    const upgrade = waiting.current;
+    waiting.current = null;
+    upgrade?.();
+  }, []);
+  return [tooltip, released];
 }
 
 /**
@@ -68,14 +82,28 @@ export function ToolButton(props: {
   onClick: (button: HTMLElement) => void;
   children: ReactNode;
 }) {
-  const Tooltip = useTooltip();
   const [open, setOpen] = useState(false);
   const tappedAt = useRef<{ x: number; y: number } | null>(null);
+  const pressing = useRef(false);
+  const pressed = useCallback(() => pressing.current, []);
+  const [Tooltip, released] = useTooltip(pressed);
+  // A press ends with its click (a touch's comes after its pointer is up), or without one when the
+  // pointer leaves the button or is cancelled.
+  const pressEnded = () => {
+    if (!pressing.current) return;
+    pressing.current = false;
+    released();
+  };
   // The wrapper lets the tooltip show on a disabled button.
   const button = (
     <span
       // A new press starts afresh: a long press on a touch screen shows the name.
-      onPointerDown={() => (tappedAt.current = null)}
+      onPointerDown={() => {
+        tappedAt.current = null;
+        pressing.current = true;
+      }}
+      onPointerLeave={pressEnded}
+      onPointerCancel={pressEnded}
       onPointerMove={(event) => {
         const at = tappedAt.current;
         if (at !== null && (event.clientX !== at.x || event.clientY !== at.y)) tappedAt.current = null;
@@ -88,6 +116,7 @@ export function ToolButton(props: {
           tappedAt.current = { x: event.clientX, y: event.clientY };
           setOpen(false);
           props.onClick(event.currentTarget);
+          pressEnded();
         }}
       >
         {props.children}
