@@ -35,10 +35,10 @@ function nextUpgrade(): void {
 
 /**
  * The tooltip, once loaded. Taking it remounts the button, so it waits while the button is pressed
- * (`pressed`, with `released` to be told when the press ends): a button remounted between the press
+ * (`pressing`, with `released` to be told when the press ends): a button remounted between the press
  * and the release of a tap loses the tap's click, which then goes to the page around it.
  */
-function useTooltip(pressed: () => boolean): [Tooltip | null, released: () => void] {
+function useTooltip(pressing: { readonly current: boolean }): [Tooltip | null, released: () => void] {
   const [tooltip, setTooltip] = useState<Tooltip | null>(loaded);
   const late = useContext(LateWorkContext);
   const waiting = useRef<(() => void) | null>(null);
@@ -47,7 +47,7 @@ function useTooltip(pressed: () => boolean): [Tooltip | null, released: () => vo
     let live = true;
     const upgrade = () => {
       if (!live) return;
-      if (pressed()) waiting.current = () => upgradeInTurn(upgrade);
+      if (pressing.current) waiting.current = () => upgradeInTurn(upgrade);
       // In a transition too, so as not to hold a tap.
       else startTransition(() => setTooltip(() => loaded));
     };
@@ -60,7 +60,7 @@ function useTooltip(pressed: () => boolean): [Tooltip | null, released: () => vo
       waiting.current = null;
       drop();
     };
-  }, [tooltip, late, pressed]);
+  }, [tooltip, late, pressing]);
   const released = useCallback(() => {
     const upgrade = waiting.current;
     waiting.current = null;
@@ -85,8 +85,7 @@ export function ToolButton(props: {
   const [open, setOpen] = useState(false);
   const tappedAt = useRef<{ x: number; y: number } | null>(null);
   const pressing = useRef(false);
-  const pressed = useCallback(() => pressing.current, []);
-  const [Tooltip, released] = useTooltip(pressed);
+  const [Tooltip, released] = useTooltip(pressing);
   // A press ends with its click (a touch's comes after its pointer is up), or without one when the
   // pointer leaves the button or is cancelled.
   const pressEnded = () => {
